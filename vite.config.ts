@@ -1,0 +1,14 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The dev server forwards /api to a practice server started with `npm run server`.
+const practiceServer = process.env.VELTRANE_DEV_API ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  plugins: [react()],
+  base: "./",
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  server: {
+    proxy: { "/api": { target: practiceServer, changeOrigin: false } },
+  },
+});

@@ -1,0 +1,30 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          include: ["src/app/**/*.test.{ts,tsx}"],
+          exclude: ["src/app/**/*.contract.test.ts"],
+          environment: "jsdom",
+          setupFiles: ["src/app/testing/setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          // Contract tests run the real ApiService against a real practice server on loopback.
+          include: ["src/server/**/*.test.ts", "src/app/**/*.contract.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
