@@ -24,9 +24,20 @@ export interface DebugConsole {
   print(line: string): void;
 }
 
+/**
+ * The system's back action: Android's back button, or the browser's back.
+ * The navigator says whether it has a screen to pop; when it has none, the back action
+ * leaves the app (Android) or the page (browser).
+ */
+export interface SystemBack {
+  setCanGoBack(canGoBack: boolean): void;
+  onBack(handler: () => void): () => void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly assets: AssetStore;
   readonly debugConsole: DebugConsole;
+  readonly systemBack: SystemBack;
 }

@@ -1,0 +1,96 @@
+import { expect, test } from "@playwright/test";
+import { footer, registerPatient, signIn } from "./support";
+
+test("a fresh browser starts on the login screen without any request", async ({ page }) => {
+  const apiRequests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api")) apiRequests.push(request.url());
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expect(page.getByText("Version 0.1")).toBeVisible();
+  expect(apiRequests).toEqual([]);
+});
+
+test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {
+  const patient = await registerPatient(baseURL!);
+  await signIn(page, patient);
+
+  await expect(page.getByRole("button", { name: "Home" })).toBeVisible();
+  await expect(page.getByText(patient.name)).toBeVisible();
+  for (const tab of ["Shop", "FAQ"]) {
+    await footer(page).getByRole("button", { name: tab }).click();
+    await expect(page.getByRole("heading", { name: tab })).toBeVisible();
+    await expect(page.getByText("Coming Soon")).toBeVisible();
+  }
+  await footer(page).getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expect(footer(page)).toHaveCount(0);
+  await expect(page.locator(".screen-layer")).toHaveCount(1);
+});
+
+test("a sign-in survives a reload, and the token is never stored in the clear", async ({
+  page,
+  baseURL,
+}) => {
+  const patient = await registerPatient(baseURL!);
+  const loginAnswer = page.waitForResponse("**/api/auth/login");
+  await signIn(page, patient);
+  const { token } = (await (await loginAnswer).json()) as { token: string };
+  await expect(footer(page)).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText(patient.name)).toBeVisible();
+  await expect(footer(page)).toBeVisible();
+
+  const everythingStored = await page.evaluate(async () => {
+    const found: string[] = [document.cookie];
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let index = 0; index < storage.length; index++) {
+        const key = storage.key(index)!;
+        found.push(key, storage.getItem(key) ?? "");
+      }
+    }
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of db.objectStoreNames) {
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const all = db.transaction(storeName).objectStore(storeName).getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        for (const record of records) {
+          found.push(
+            JSON.stringify(record, (_key, value: unknown) =>
+              value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+                ? new TextDecoder("latin1").decode(value)
+                : value,
+            ),
+          );
+        }
+      }
+      db.close();
+    }
+    return found.join("\n");
+  });
+  expect(everythingStored).not.toContain(token);
+});
+
+test("a wrong password shows the red sign-in failure", async ({ page, baseURL }) => {
+  const patient = await registerPatient(baseURL!);
+  await signIn(page, { mobile: patient.mobile, password: "not-the-password" });
+
+  const message = page.getByText("Failed to login. Please try again.");
+  await expect(message).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: "Failed to login" })).toHaveCSS(
+    "background-color",
+    "rgb(244, 67, 54)",
+  );
+  await expect(page.getByLabel("Mobile Number")).toHaveValue(patient.mobile);
+});

@@ -1,0 +1,56 @@
+import { execSync } from "node:child_process";
+import { defineConfig } from "@playwright/test";
+
+// End-to-end journeys run the built app, served by a real practice server on a fresh data folder,
+// in the Chromium found on PATH (or named by CHROMIUM_PATH). Playwright's own browser download is
+// never used.
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execSync("command -v chromium || command -v chromium-browser || command -v google-chrome", {
+      encoding: "utf8",
+      shell: "/bin/sh",
+    }).trim();
+  } catch {
+    throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
+  }
+}
+
+const port = Number(process.env.E2E_PORT ?? 8181);
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: "en-US",
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+  },
+  webServer: {
+    command: `rm -rf .e2e-data && node --import tsx src/server/main.ts`,
+    env: { HOST: "127.0.0.1", PORT: String(port), DATA_DIR: ".e2e-data", STATIC_DIR: "dist" },
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

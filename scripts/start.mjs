@@ -1,0 +1,30 @@
+// `npm start`: builds the app when its sources are newer than dist/, then runs the practice
+// server, which serves the app at / and the API at /api. Settings come from the environment.
+import { spawnSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const appSources = ["index.html", "vite.config.ts", "package-lock.json", "src/app", "public"];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    stat.mtimeMs,
+  );
+}
+
+const builtAt = newestChange("dist/index.html");
+if (builtAt === 0 || Math.max(...appSources.map(newestChange)) > builtAt) {
+  console.log("Building the app...");
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", (code) => process.exit(code ?? 0));

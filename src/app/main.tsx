@@ -1,0 +1,117 @@
+import { Box, CircularProgress, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode, useEffect, useRef, useState, type ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { AppTheme } from "./config/app_theme";
+import { apiBaseUrl } from "./config/settings";
+import { createPlatform } from "./platform/create_platform";
+import type { Platform } from "./platform/ports";
+import { AppServicesProvider, type AppServices } from "./providers/app_services";
+import { AuthProvider } from "./providers/auth_provider";
+import { LoginScreen } from "./screens/login_screen";
+import { MainScreenWrapper } from "./screens/main_screen_wrapper";
+import type { BackendConnection } from "./services/api_service";
+import { MessageBarHost } from "./toolkit/message_bar";
+import {
+  Navigator,
+  NavigatorHost,
+  useNavigator,
+  type NavigationTarget,
+  type RouteTable,
+} from "./toolkit/navigator";
+import { StateRegistry, StateRegistryProvider, useStateRegistry } from "./toolkit/state_registry";
+import "./main.css";
+
+export const routes: RouteTable = {
+  "/login": () => <LoginScreen />,
+  "/main_wrapper": () => <MainScreenWrapper />,
+};
+
+/** The process entry: shows MainApp and does nothing else. */
+export function main(): void {
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("index.html has no #root");
+  createRoot(root).render(
+    <StrictMode>
+      <MainApp platform={createPlatform()} />
+    </StrictMode>,
+  );
+}
+
+export function MainApp(props: { platform: Platform; backend?: BackendConnection }) {
+  const [app] = useState(() =>
+    createAppState(
+      {
+        platform: props.platform,
+        backend: props.backend ?? {
+          baseUrl: apiBaseUrl,
+          debugConsole: props.platform.debugConsole,
+        },
+      },
+      <SplashScreen />,
+    ),
+  );
+  useEffect(() => () => app.registry.dispose(), [app]);
+  return <AppShell {...app} />;
+}
+
+export interface AppState {
+  readonly services: AppServices;
+  readonly registry: StateRegistry;
+  readonly navigator: Navigator;
+}
+
+/** The app's state objects and its screen stack, starting with one screen. */
+export function createAppState(services: AppServices, firstScreen: NavigationTarget): AppState {
+  const registry = new StateRegistry().provide(
+    AuthProvider,
+    () => new AuthProvider(services.platform.secureStore, services.backend),
+  );
+  const navigator = new Navigator(routes, services.platform.systemBack);
+  navigator.resetTo(firstScreen);
+  return { services, registry, navigator };
+}
+
+/** Everything above the screen stack: services, state objects, theme and message bar. */
+export function AppShell(props: AppState) {
+  const [theme] = useState(() => AppTheme.lightTheme);
+  return (
+    <AppServicesProvider services={props.services}>
+      <StateRegistryProvider registry={props.registry}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <MessageBarHost>
+            <NavigatorHost
+              navigator={props.navigator}
+              systemBack={props.services.platform.systemBack}
+            />
+          </MessageBarHost>
+        </ThemeProvider>
+      </StateRegistryProvider>
+    </AppServicesProvider>
+  );
+}
+
+/** The first screen: a spinner while the stored sign-in is checked, then the tab host or login. */
+export function SplashScreen(): ReactElement {
+  const registry = useStateRegistry();
+  const navigator = useNavigator();
+  const checkStarted = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also under StrictMode's doubled effects.
+    if (checkStarted.current) return;
+    checkStarted.current = true;
+    const _checkToken = async () => {
+      const valid = await registry.get(AuthProvider).checkTokenValidity();
+      navigator.replace(valid ? "/main_wrapper" : "/login");
+    };
+    void _checkToken();
+  }, [registry, navigator]);
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Checking your sign-in" />
+    </Box>
+  );
+}

@@ -1,0 +1,271 @@
+import ArticleOutlinedIcon from "@mui/icons-material/ArticleOutlined";
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
+import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
+import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
+import NotificationsIcon from "@mui/icons-material/Notifications";
+import OndemandVideoOutlinedIcon from "@mui/icons-material/OndemandVideoOutlined";
+import type { SvgIconComponent } from "@mui/icons-material";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardActionArea,
+  IconButton,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
+import { questionnaireForGender, type Questionnaire } from "../models/questionnaire_model";
+import { useAppServices } from "../providers/app_services";
+import { AuthProvider } from "../providers/auth_provider";
+import { ApiService } from "../services/api_service";
+import { useMessageBar } from "../toolkit/message_bar";
+import { useNavigator } from "../toolkit/navigator";
+import { useStateRegistry } from "../toolkit/state_registry";
+import { errorText } from "../utils/error_text";
+import { asObject, asText, optionalMember, type JsonObject } from "../utils/json";
+import { QuestionnaireParser } from "../utils/questionnaire_parser";
+import { ScoreGauge } from "../widgets/score_gauge";
+import {
+  AVERAGE_ORANGE,
+  EXCELLENT_GREEN,
+  GOOD_LIGHT_GREEN,
+  POOR_RED,
+} from "../widgets/score_gauge_geometry";
+import { TitleBar } from "../widgets/title_bar";
+import { QuestionnaireScreen } from "./questionnaire_screen";
+
+export const QUESTIONNAIRE_ASSET = "assets/questionnaire.json";
+const PAGE_PEACH = "rgb(255, 232, 206)";
+const PROMPT_GREY = "#757575";
+const FULL_SCAN_GREY = "#616161";
+
+export interface ScoreBand {
+  readonly label: string;
+  readonly color: string;
+  readonly message: string;
+}
+
+export function _getScoreTextAndColor(score: number): ScoreBand {
+  if (score >= 90)
+    return { label: "Excellent!", color: EXCELLENT_GREEN, message: "Keep up the great work!" };
+  if (score >= 70)
+    return { label: "Good!", color: GOOD_LIGHT_GREEN, message: "You're doing well!" };
+  if (score >= 50)
+    return { label: "Average!", color: AVERAGE_ORANGE, message: "There's room for improvement." };
+  return { label: "Poor!", color: POOR_RED, message: "Time to focus on your oral health." };
+}
+
+const learningCards: readonly { label: string; icon: SvgIconComponent; key: string }[] = [
+  { label: "Podcast", icon: MicNoneOutlinedIcon, key: "podcast_url" },
+  { label: "Videos", icon: OndemandVideoOutlinedIcon, key: "videos_url" },
+  { label: "Infographics", icon: ImageOutlinedIcon, key: "infographics_url" },
+  { label: "Articles", icon: ArticleOutlinedIcon, key: "articles_url" },
+];
+
+export function DashboardScreen() {
+  const registry = useStateRegistry();
+  const { platform, backend } = useAppServices();
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const [_learnAndExploreData, setLearnAndExploreData] = useState<JsonObject>();
+  const [_questionnaire, setQuestionnaire] = useState<Questionnaire>();
+  const [_oralHealthScore, setOralHealthScore] = useState<number>();
+  const loadsStarted = useRef(false);
+  const auth = registry.get(AuthProvider);
+
+  const _loadOralHealthScore = async () => {
+    setOralHealthScore(await platform.preferences.getInt(ORAL_HEALTH_SCORE_KEY));
+  };
+
+  useEffect(() => {
+    // The three loads run once per dashboard, and finish in any order.
+    if (loadsStarted.current) return;
+    loadsStarted.current = true;
+    const token = registry.get(AuthProvider).token;
+    const print = (line: string) => platform.debugConsole.print(line);
+
+    const _fetchLearnAndExploreData = async () => {
+      try {
+        const records = await new ApiService(token, backend).getLearnAndExplore();
+        if (records.length === 0) return;
+        setLearnAndExploreData(asObject(records[0], "for the first learn and explore record"));
+      } catch (error) {
+        print(`Error fetching learn and explore data: ${errorText(error)}`);
+      }
+    };
+
+    const _loadOralHealthQuestionnaire = async () => {
+      let gender: string | undefined;
+      try {
+        const response = await new ApiService(token, backend).checkToken();
+        const value = optionalMember(asObject(response.get("data"), 'for "data"'), "gender");
+        gender = value === undefined ? undefined : asText(value, 'for "gender"');
+      } catch (error) {
+        print(`Error fetching user gender: ${errorText(error)}`);
+      }
+      try {
+        const text = await platform.assets.readText(QUESTIONNAIRE_ASSET);
+        setQuestionnaire(questionnaireForGender(QuestionnaireParser.parseJson(text), gender));
+      } catch (error) {
+        print(`Error loading oral health questionnaire: ${errorText(error)}`);
+      }
+    };
+
+    void _fetchLearnAndExploreData();
+    void _loadOralHealthQuestionnaire();
+    void _loadOralHealthScore();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the loads run once, at creation
+  }, []);
+
+  const _openQuestionnaire = async () => {
+    if (_questionnaire === undefined) {
+      messageBar.show("Questionnaire not loaded yet. Please try again.");
+      return;
+    }
+    await navigator.open(<QuestionnaireScreen questionnaire={_questionnaire} />);
+    await _loadOralHealthScore();
+  };
+
+  const _buildCard = (icon: SvgIconComponent, label: string, url: string | undefined) => {
+    const Icon = icon;
+    return (
+      <Card key={label} elevation={0} sx={{ borderRadius: "10px", aspectRatio: "2.5" }}>
+        <CardActionArea
+          aria-label={label}
+          aria-disabled={url === undefined}
+          sx={{ height: "100%", display: "flex", justifyContent: "flex-start", pl: 2 }}
+        >
+          <Icon sx={{ fontSize: 30 }} />
+          <Typography sx={{ ml: "18px", fontSize: 16, fontWeight: 700 }}>{label}</Typography>
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  return (
+    <>
+      <TitleBar
+        height={80}
+        title={
+          <>
+            <Box component="span" sx={{ display: "block", fontSize: 18, fontWeight: 700 }}>
+              Welcome Back!
+            </Box>
+            <Box component="span" sx={{ display: "block", fontSize: 24, fontWeight: 700 }}>
+              {auth.userName ?? "User"}
+            </Box>
+          </>
+        }
+        actions={
+          <IconButton color="inherit" aria-label="Notifications" edge="end">
+            <NotificationsIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: PAGE_PEACH, p: 2 }}>
+        <Heading>Scan</Heading>
+        <Box sx={{ display: "flex", gap: "10px", mt: 2 }}>
+          <ScanButton icon={<CameraAltIcon />} color="primary.main">
+            Quick Scan
+          </ScanButton>
+          <ScanButton icon={<DocumentScannerIcon />} color={FULL_SCAN_GREY}>
+            Full Scan
+          </ScanButton>
+        </Box>
+
+        <Heading sx={{ mt: 4 }}>Your Oral Health Score</Heading>
+        <ButtonBase
+          onClick={() => void _openQuestionnaire()}
+          aria-label={
+            _oralHealthScore === undefined
+              ? "Check your oral health score"
+              : "Your oral health score: answer the questionnaire again"
+          }
+          sx={{
+            mt: 2,
+            width: "100%",
+            py: "20px",
+            borderRadius: "15px",
+            backgroundColor: "#FFFFFF",
+            justifyContent: "center",
+          }}
+        >
+          {_oralHealthScore === undefined ? (
+            <Typography variant="h6" sx={{ color: PROMPT_GREY }}>
+              Check your oral health score
+            </Typography>
+          ) : (
+            <ScoreSummary score={_oralHealthScore} />
+          )}
+        </ButtonBase>
+
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ mt: 2, borderRadius: "8px", fontSize: 16, fontWeight: 700 }}
+        >
+          Book Next Appointment
+        </Button>
+
+        <Heading sx={{ mt: 6 }}>Learn &amp; Explore</Heading>
+        <Box sx={{ mt: 2, display: "grid", gridTemplateColumns: "1fr 1fr", gap: "15px" }}>
+          {learningCards.map((card) =>
+            _buildCard(card.icon, card.label, learningUrl(_learnAndExploreData, card.key)),
+          )}
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/** A card's address: the record's text under its key, or nothing. */
+function learningUrl(record: JsonObject | undefined, key: string): string | undefined {
+  const value = record === undefined ? undefined : optionalMember(record, key);
+  return typeof value === "string" ? value : undefined;
+}
+
+function ScoreSummary(props: { score: number }) {
+  const band = _getScoreTextAndColor(props.score);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+      <ScoreGauge
+        value={props.score}
+        width={150}
+        height={100}
+        label="Oral health score"
+        valueText={`Oral health score ${props.score} of 100, ${band.label}`}
+      />
+      <Box sx={{ flex: 1, textAlign: "center" }}>
+        <Typography variant="h6" sx={{ color: band.color }}>
+          {band.label}
+        </Typography>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          {band.message}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Heading(props: { children: ReactNode; sx?: object }) {
+  return (
+    <Typography variant="h5" component="h2" sx={props.sx}>
+      {props.children}
+    </Typography>
+  );
+}
+
+function ScanButton(props: { icon: ReactNode; color: string; children: ReactNode }) {
+  return (
+    <Button
+      variant="contained"
+      startIcon={props.icon}
+      sx={{ flex: 1, borderRadius: "8px", backgroundColor: props.color, color: "#FFFFFF" }}
+    >
+      {props.children}
+    </Button>
+  );
+}

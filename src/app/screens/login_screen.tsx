@@ -1,0 +1,113 @@
+import LockIcon from "@mui/icons-material/Lock";
+import PhoneIcon from "@mui/icons-material/Phone";
+import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { useState, type FormEvent } from "react";
+import { AuthProvider } from "../providers/auth_provider";
+import { useMessageBar } from "../toolkit/message_bar";
+import { useNavigator } from "../toolkit/navigator";
+import { useStateRegistry } from "../toolkit/state_registry";
+
+const LOGIN_FAILED = "Failed to login. Please try again.";
+
+interface LoginErrors {
+  mobile?: string;
+  password?: string;
+}
+
+/** Checked only when "Login" is pressed; blanks count as text, nothing is trimmed. */
+function validateLogin(mobile: string, password: string): LoginErrors {
+  return {
+    mobile: mobile === "" ? "Please enter your mobile number" : undefined,
+    password: password === "" ? "Please enter your password" : undefined,
+  };
+}
+
+export function LoginScreen() {
+  const registry = useStateRegistry();
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const [mobile, setMobile] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<LoginErrors>({});
+
+  const _login = async (event: FormEvent) => {
+    event.preventDefault();
+    const found = validateLogin(mobile, password);
+    setErrors(found);
+    if (found.mobile || found.password) return;
+    const auth = registry.get(AuthProvider);
+    try {
+      await auth.login(mobile, password);
+    } catch {
+      messageBar.show(LOGIN_FAILED, { tone: "error" });
+      return;
+    }
+    if (auth.token === undefined) messageBar.show(LOGIN_FAILED, { tone: "error" });
+    else navigator.replace("/main_wrapper");
+  };
+
+  return (
+    <Box sx={{ flex: 1, position: "relative", overflowY: "auto", display: "flex" }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void _login(event)}
+        sx={{ m: "auto", width: "100%", maxWidth: 480, px: 3, pt: 3, pb: 8 }}
+      >
+        <Typography variant="h4" component="h1" color="primary" align="center">
+          Welcome Back!
+        </Typography>
+        <TextField
+          sx={{ mt: "30px" }}
+          fullWidth
+          label="Mobile Number"
+          placeholder="Enter your mobile number"
+          type="tel"
+          autoComplete="tel"
+          value={mobile}
+          onChange={(event) => setMobile(event.target.value)}
+          error={errors.mobile !== undefined}
+          helperText={errors.mobile}
+          slotProps={{
+            htmlInput: { inputMode: "tel" },
+            input: { startAdornment: adornment(<PhoneIcon />) },
+          }}
+        />
+        <TextField
+          sx={{ mt: "20px" }}
+          fullWidth
+          label="Password"
+          placeholder="Enter your password"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          error={errors.password !== undefined}
+          helperText={errors.password}
+          slotProps={{ input: { startAdornment: adornment(<LockIcon />) } }}
+        />
+        <Button type="submit" variant="contained" fullWidth sx={{ mt: "30px", fontSize: 18 }}>
+          Login
+        </Button>
+        <Button
+          fullWidth
+          sx={{ mt: "15px", color: "primary.main" }}
+          onClick={() => void navigator.open("/register")}
+        >
+          Don&apos;t have an account? Register
+        </Button>
+      </Box>
+      <Typography
+        sx={{ position: "absolute", bottom: 20, left: 0, right: 0, color: "grey.600" }}
+        align="center"
+        variant="body2"
+      >
+        Version 0.1
+      </Typography>
+    </Box>
+  );
+}
+
+function adornment(icon: React.ReactNode) {
+  return <InputAdornment position="start">{icon}</InputAdornment>;
+}

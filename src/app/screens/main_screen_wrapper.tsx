@@ -1,0 +1,46 @@
+import { Box } from "@mui/material";
+import { useState, type ReactElement } from "react";
+import { FooterNavigation } from "../widgets/footer_navigation";
+import { DashboardScreen } from "./dashboard_screen";
+import { FAQScreen } from "./faq_screen";
+import { ProfileScreen } from "./profile_screen";
+import { ShopScreen } from "./shop_screen";
+
+/** The tab host. Its four tabs are created once and stay mounted, so none reloads on return. */
+export function MainScreenWrapper() {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const [_screens] = useState<readonly ReactElement[]>(() => [
+    <DashboardScreen key="home" />,
+    <ShopScreen key="shop" />,
+    <FAQScreen key="faq" />,
+    <ProfileScreen key="profile" />,
+  ]);
+  const _onItemTapped = (index: number) => setSelectedIndex(index);
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+        {_screens.map((screen, index) => {
+          const shown = index === _selectedIndex;
+          return (
+            <Box
+              key={screen.key}
+              aria-hidden={!shown}
+              inert={!shown}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                flexDirection: "column",
+                visibility: shown ? "visible" : "hidden",
+              }}
+            >
+              {screen}
+            </Box>
+          );
+        })}
+      </Box>
+      <FooterNavigation currentIndex={_selectedIndex} onTap={_onItemTapped} />
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import LogoutIcon from "@mui/icons-material/Logout";
+import { Box, Button } from "@mui/material";
+import { AuthProvider } from "../providers/auth_provider";
+import { useNavigator } from "../toolkit/navigator";
+import { useStateRegistry } from "../toolkit/state_registry";
+import { TitleBar } from "../widgets/title_bar";
+
+export function ProfileScreen() {
+  const registry = useStateRegistry();
+  const navigator = useNavigator();
+
+  const _logout = () => {
+    // The login screen shows at once; the sign-out request finishes on its own.
+    void registry.get(AuthProvider).logout();
+    navigator.resetTo("/login");
+  };
+
+  return (
+    <>
+      <TitleBar title="Profile" />
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          startIcon={<LogoutIcon />}
+          onClick={_logout}
+          sx={{
+            fontSize: 18,
+            backgroundColor: "error.main",
+            color: "#FFFFFF",
+            "&:hover": { backgroundColor: "error.dark" },
+          }}
+        >
+          Logout
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import { http, HttpResponse } from "msw";
+import { TEST_API_BASE_URL } from "./msw_server";
+
+// The practice backend's usual answers, for app tests. Each returns an msw handler; tests add
+// the ones they expect with mswServer.use(...), and any other request fails the test.
+
+export interface TestPatient {
+  id: number;
+  name: string;
+  gender: string;
+}
+
+export const JANE: TestPatient = { id: 7, name: "Jane Doe", gender: "female" };
+
+export const api = (path: string) => `${TEST_API_BASE_URL}${path}`;
+
+export function loginAccepted(token = "token-jane") {
+  return http.post(api("/auth/login"), () => HttpResponse.json({ token }, { status: 201 }));
+}
+
+export function loginRefused() {
+  return http.post(api("/auth/login"), () =>
+    HttpResponse.json({ message: "Invalid mobile number or password" }, { status: 401 }),
+  );
+}
+
+/** Accepts exactly the given token and answers with the patient; refuses any other. */
+export function checkTokenAccepts(token: string, patient: TestPatient = JANE) {
+  return http.post(api("/auth/check-token"), ({ request }) =>
+    request.headers.get("Authorization") === `Bearer ${token}`
+      ? HttpResponse.json({ success: true, data: patient })
+      : HttpResponse.json({ success: false }, { status: 401 }),
+  );
+}
+
+export function logoutAccepted() {
+  return http.post(api("/auth/logout"), () => HttpResponse.json({ success: true }));
+}
+
+export const PRACTICE_LINKS = {
+  podcast_url: "https://veltrane-dental.example/podcast",
+  videos_url: "https://veltrane-dental.example/videos",
+  infographics_url: "https://veltrane-dental.example/infographics",
+  articles_url: "https://veltrane-dental.example/articles",
+};
+
+export function learnAndExploreAnswers(records: object[] = [PRACTICE_LINKS]) {
+  return http.get(api("/learn-and-explores"), () => HttpResponse.json({ data: records }));
+}

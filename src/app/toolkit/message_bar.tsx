@@ -1,0 +1,65 @@
+import { Snackbar, SnackbarContent } from "@mui/material";
+import { createContext, useContext, useMemo, useState, type ReactNode } from "react";
+
+export const MESSAGE_BAR_DURATION_MS = 4000;
+const ERROR_RED = "#F44336";
+
+export interface MessageBar {
+  /** Shows one line for about four seconds; a newer message takes the place of an older one. */
+  show(text: string, options?: { tone?: "error" }): void;
+}
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: "plain" | "error";
+}
+
+const MessageBarContext = createContext<MessageBar | null>(null);
+
+export function useMessageBar(): MessageBar {
+  const messageBar = useContext(MessageBarContext);
+  if (messageBar === null) throw new Error("useMessageBar outside the message bar host");
+  return messageBar;
+}
+
+/** The app-wide message bar. It lives above the screen stack, so a message outlives its screen. */
+export function MessageBarHost(props: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+  const messageBar = useMemo<MessageBar>(() => {
+    let nextId = 0;
+    return {
+      show(text, options) {
+        setMessage({ id: nextId++, text, tone: options?.tone ?? "plain" });
+        setOpen(true);
+      },
+    };
+  }, []);
+
+  return (
+    <MessageBarContext.Provider value={messageBar}>
+      {props.children}
+      <Snackbar
+        key={message?.id}
+        open={open && message !== null}
+        autoHideDuration={MESSAGE_BAR_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setOpen(false);
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // Above the 60-unit footer of the tab host, so the tabs stay reachable.
+        sx={{ bottom: { xs: 72 }, left: { xs: 8 }, right: { xs: 8 } }}
+      >
+        <SnackbarContent
+          role="status"
+          message={message?.text}
+          sx={{
+            width: "100%",
+            ...(message?.tone === "error" && { backgroundColor: ERROR_RED, color: "#FFFFFF" }),
+          }}
+        />
+      </Snackbar>
+    </MessageBarContext.Provider>
+  );
+}

@@ -1,0 +1,149 @@
+import { createContext, useContext, useEffect, useState, type ReactElement } from "react";
+import type { SystemBack } from "../platform/ports";
+
+/** A screen to show: a route name from the table, or a screen element built by the caller. */
+export type NavigationTarget = string | ReactElement;
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+interface StackEntry {
+  readonly key: number;
+  readonly routeName: string | undefined;
+  readonly element: ReactElement;
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * The screen stack. Every screen on it stays mounted, so going back shows a screen exactly as it
+ * was left. open() resolves when the opened screen leaves the stack, with the value it was popped
+ * with, if any.
+ */
+export class Navigator {
+  private entries: readonly StackEntry[] = [];
+  private nextKey = 0;
+  private readonly changeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: RouteTable,
+    private readonly systemBack: SystemBack,
+  ) {}
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  /** The route names on the stack, bottom first; a screen opened directly shows as undefined. */
+  get routeNames(): readonly (string | undefined)[] {
+    return this.entries.map((entry) => entry.routeName);
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  open<T = unknown>(target: NavigationTarget): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.update([...this.entries, this.entry(target, resolve as (result: unknown) => void)]);
+    });
+  }
+
+  replace(target: NavigationTarget): void {
+    const replaced = this.entries.at(-1);
+    this.update([...this.entries.slice(0, -1), this.entry(target)]);
+    replaced?.settle(undefined);
+  }
+
+  resetTo(target: NavigationTarget): void {
+    const closed = this.entries;
+    this.update([this.entry(target)]);
+    for (const entry of closed) entry.settle(undefined);
+  }
+
+  /** Closes the top screen; the bottom screen is never popped. */
+  pop(result?: unknown): boolean {
+    const top = this.entries.at(-1);
+    if (!this.canPop || top === undefined) return false;
+    this.update(this.entries.slice(0, -1));
+    top.settle(result);
+    return true;
+  }
+
+  /** Closes a given screen wherever it stands, so a late finisher never closes another one. */
+  remove(key: number, result?: unknown): void {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (entry === undefined || this.entries.length === 1) return;
+    this.update(this.entries.filter((candidate) => candidate !== entry));
+    entry.settle(result);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private entry(
+    target: NavigationTarget,
+    settle: (result: unknown) => void = () => {},
+  ): StackEntry {
+    const routeName = typeof target === "string" ? target : undefined;
+    return { key: this.nextKey++, routeName, element: this.build(target), settle };
+  }
+
+  private build(target: NavigationTarget): ReactElement {
+    if (typeof target !== "string") return target;
+    const route = this.routes[target];
+    if (route === undefined) throw new Error(`No route named ${target}`);
+    return route();
+  }
+
+  private update(entries: readonly StackEntry[]): void {
+    this.entries = entries;
+    this.systemBack.setCanGoBack(this.canPop);
+    for (const listener of this.changeListeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenKeyContext = createContext<number | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator outside the navigator");
+  return navigator;
+}
+
+/** Closes the screen that calls it, even if other screens have been opened above it since. */
+export function useCloseScreen(): (result?: unknown) => void {
+  const navigator = useNavigator();
+  const key = useContext(ScreenKeyContext);
+  return (result?: unknown) => {
+    if (key !== null) navigator.remove(key, result);
+  };
+}
+
+/** Shows the stack: the top screen visible, those below it hidden and inert but mounted. */
+export function NavigatorHost(props: { navigator: Navigator; systemBack: SystemBack }) {
+  const { navigator, systemBack } = props;
+  const [, setVersion] = useState(0);
+  useEffect(() => navigator.subscribe(() => setVersion((version) => version + 1)), [navigator]);
+  useEffect(() => systemBack.onBack(() => navigator.pop()), [navigator, systemBack]);
+
+  const entries = navigator.stack;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => {
+        const onTop = index === entries.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className="screen-layer"
+            aria-hidden={!onTop}
+            inert={!onTop}
+            style={{ visibility: onTop ? "visible" : "hidden" }}
+          >
+            <ScreenKeyContext.Provider value={entry.key}>{entry.element}</ScreenKeyContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,31 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+
+/** A screen's title bar: the title at the start, an optional back control, optional actions. */
+export function TitleBar(props: {
+  title: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+  height?: number;
+}) {
+  return (
+    <AppBar component="header">
+      <Toolbar sx={{ minHeight: props.height ?? 56, height: props.height }}>
+        {props.onBack && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flex: 1, ml: props.onBack ? 1 : 0, fontWeight: 500 }}
+        >
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
