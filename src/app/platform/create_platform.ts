@@ -1,0 +1,21 @@
+import { Capacitor } from "@capacitor/core";
+import { CapacitorPreferences } from "./capacitor_preferences";
+import { ConsoleDebugConsole } from "./console_debug_console";
+import { FetchAssetStore } from "./fetch_asset_store";
+import { NativeSecureStore } from "./native_secure_store";
+import { NativeSystemBack } from "./native_system_back";
+import type { Platform } from "./ports";
+import { WebSecureStore } from "./web_secure_store";
+import { WebSystemBack } from "./web_system_back";
+
+/** The one place that chooses between the device's adapters and the browser's. */
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
+    preferences: new CapacitorPreferences(),
+    assets: new FetchAssetStore(),
+    debugConsole: new ConsoleDebugConsole(),
+    systemBack: native ? new NativeSystemBack() : new WebSystemBack(),
+  };
+}

@@ -1,0 +1,138 @@
+// In-memory twins of the platform ports. They keep state like the real adapters, so a test
+// seeds them, acts, and asserts what ended up stored or printed. Their answers arrive a turn
+// of the event loop later, as the real stores' do.
+
+import { assetReadError } from "../platform/fetch_asset_store";
+import type {
+  AssetStore,
+  DebugConsole,
+  Platform,
+  Preferences,
+  SecureStore,
+  SystemBack,
+} from "../platform/ports";
+import { requireStorableInt } from "../platform/stored_int";
+
+export class MemorySecureStore implements SecureStore {
+  /** What is stored, by key; tests may seed or inspect it. */
+  readonly entries: Map<string, string>;
+  /** Set one to make that operation fail with it, as a broken keystore would. */
+  readonly failures: { read?: Error; write?: Error; delete?: Error } = {};
+
+  constructor(seed: Record<string, string> = {}) {
+    this.entries = new Map(Object.entries(seed));
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    await Promise.resolve();
+    if (this.failures.read) throw this.failures.read;
+    return this.entries.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failures.write) throw this.failures.write;
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failures.delete) throw this.failures.delete;
+    this.entries.delete(key);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  /** What is stored, by key; tests may seed or inspect it. */
+  readonly values: Map<string, number>;
+  /** Set one to make that operation fail with it. */
+  readonly failures: { get?: Error; set?: Error } = {};
+
+  constructor(seed: Record<string, number> = {}) {
+    this.values = new Map(Object.entries(seed));
+  }
+
+  async getInt(key: string): Promise<number | undefined> {
+    await Promise.resolve();
+    if (this.failures.get) throw this.failures.get;
+    return this.values.get(key);
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await Promise.resolve();
+    if (this.failures.set) throw this.failures.set;
+    requireStorableInt(key, value);
+    this.values.set(key, value);
+  }
+}
+
+export class MemoryAssetStore implements AssetStore {
+  /** Asset texts by path, such as "assets/questionnaire.json". */
+  readonly assets: Map<string, string>;
+
+  constructor(seed: Record<string, string> = {}) {
+    this.assets = new Map(Object.entries(seed));
+  }
+
+  async readText(path: string): Promise<string> {
+    await Promise.resolve();
+    const text = this.assets.get(path);
+    if (text === undefined) throw assetReadError(path, 404);
+    return text;
+  }
+}
+
+export class MemoryDebugConsole implements DebugConsole {
+  readonly lines: string[] = [];
+
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class MemorySystemBack implements SystemBack {
+  canGoBack = false;
+  /** Set when back was pressed with no screen to pop, which leaves the app. */
+  leftApp = false;
+  private readonly handlers = new Set<() => void>();
+
+  setCanGoBack(canGoBack: boolean): void {
+    this.canGoBack = canGoBack;
+  }
+
+  onBack(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  /** The patient presses the system's back. */
+  press(): void {
+    if (!this.canGoBack) {
+      this.leftApp = true;
+      return;
+    }
+    for (const handler of this.handlers) handler();
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly secureStore: MemorySecureStore;
+  readonly preferences: MemoryPreferences;
+  readonly assets: MemoryAssetStore;
+  readonly debugConsole: MemoryDebugConsole;
+  readonly systemBack: MemorySystemBack;
+}
+
+/** A platform of fresh, empty twins, with any of them replaced by a prepared one. */
+export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    assets: new MemoryAssetStore(),
+    debugConsole: new MemoryDebugConsole(),
+    systemBack: new MemorySystemBack(),
+    ...overrides,
+  };
+}
