@@ -22,7 +22,7 @@ function signInState(stored: Record<string, string> = {}) {
   return { auth, platform, notifications: () => notified };
 }
 
-function checkTokenAnswers(status: number, body: unknown) {
+function checkTokenAnswers(status: number, body: Record<string, unknown>) {
   return http.post(api("/auth/check-token"), () => HttpResponse.json(body, { status }));
 }
 

@@ -18,7 +18,9 @@ export function decodeJson(text: string): JsonValue {
 /** Compact JSON text; Maps are written in insertion order. */
 export function encodeJson(value: JsonValue): string {
   if (value instanceof Map) {
-    const members = [...value].map(([key, member]) => `${JSON.stringify(key)}:${encodeJson(member)}`);
+    const members = [...value].map(
+      ([key, member]) => `${JSON.stringify(key)}:${encodeJson(member)}`,
+    );
     return `{${members.join(",")}}`;
   }
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(",")}]`;
@@ -85,7 +87,9 @@ export function optionalMember(object: JsonObject, key: string): JsonValue | und
   return value === null ? undefined : value;
 }
 
-// Sticky patterns, matched in place at the decoder's position.
+// Sticky patterns, matched in place at the decoder's position. A JSON string may not hold raw
+// control characters, hence the range in the first one.
+// eslint-disable-next-line no-control-regex
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
@@ -118,7 +122,8 @@ class Decoder {
       case "n":
         return this.literal("null", null);
       default:
-        if (char === "-" || (char !== undefined && char >= "0" && char <= "9")) return this.number();
+        if (char === "-" || (char !== undefined && char >= "0" && char <= "9"))
+          return this.number();
         return this.fail(char === undefined ? "Unexpected end of JSON" : `Unexpected "${char}"`);
     }
   }
@@ -186,7 +191,8 @@ class Decoder {
   }
 
   private literal<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.position)) this.fail(`Unexpected "${this.text[this.position]}"`);
+    if (!this.text.startsWith(word, this.position))
+      this.fail(`Unexpected "${this.text[this.position]}"`);
     this.position += word.length;
     return value;
   }
