@@ -1,0 +1,126 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { LoginLimits, ServerContext } from "./context";
+import { DATABASE_FILE_NAME, openDatabase } from "./db/database";
+import { LearningLinksRepository } from "./db/learning_links_repository";
+import { PatientsRepository } from "./db/patients_repository";
+import { PhotosRepository } from "./db/photos_repository";
+import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
+import { SessionsRepository } from "./db/sessions_repository";
+import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from "./passwords";
+import { PhotoStore } from "./photo_store";
+import { installAuthentication } from "./plugins/authentication";
+import { installCors } from "./plugins/cors";
+import { installErrorHandling } from "./plugins/error_handling";
+import { acceptEmptyJsonBodies } from "./plugins/json_body";
+import { installSecurityHeaders } from "./plugins/security_headers";
+import { installStaticApp } from "./plugins/static_app";
+import { authRoutes } from "./routes/auth";
+import { learnAndExploreRoutes } from "./routes/learn_and_explores";
+import { patientRoutes } from "./routes/patients";
+import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
+import { seedLearningLinks } from "./seed";
+
+export type { LoginLimits } from "./context";
+export type { ScryptCost } from "./passwords";
+
+export interface ServerOptions {
+  /** Folder of the SQLite database and the photos; created when missing. */
+  dataDir: string;
+  /** The built app, served at "/" when the folder exists. */
+  staticDir?: string;
+  tokenLifetimeSeconds?: number;
+  /** Largest accepted photo, per file. */
+  maxUploadBytes?: number;
+  /** Origins allowed to call the API from a browser, e.g. "https://localhost" (Capacitor). */
+  allowedOrigins?: readonly string[];
+  logger?: FastifyServerOptions["logger"];
+  loginLimits?: Partial<LoginLimits>;
+  passwordHashCost?: ScryptCost;
+  /** Milliseconds since the epoch; replaceable so expiry can be tested. */
+  now?: () => number;
+}
+
+export const DEFAULT_SERVER_OPTIONS = {
+  tokenLifetimeSeconds: 720 * 60 * 60,
+  maxUploadBytes: 20 * 1024 * 1024,
+  allowedOrigins: [] as readonly string[],
+  logger: false,
+  loginLimits: { maxFailuresPerMobile: 5, maxFailuresPerAddress: 20, windowSeconds: 15 * 60 },
+  passwordHashCost: DEFAULT_SCRYPT_COST,
+} as const satisfies Partial<ServerOptions>;
+
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+// Defence in depth: the default serializers log no headers, but a debug line might.
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "headers.authorization",
+  "busboyOptions.headers.authorization",
+  "busboyOptions.headers.cookie",
+];
+
+function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+  if (logger === undefined || logger === false) return false;
+  const options = logger === true ? {} : logger;
+  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const defaults = DEFAULT_SERVER_OPTIONS;
+  const now = options.now ?? Date.now;
+  await mkdir(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+  try {
+    const app = Fastify({
+      logger: loggerOptions(options.logger ?? defaults.logger),
+      bodyLimit: MAX_JSON_BODY_BYTES,
+      // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
+      ajv: { customOptions: { coerceTypes: false } },
+    });
+    app.addHook("onClose", () => db.close());
+
+    const learningLinks = new LearningLinksRepository(db);
+    seedLearningLinks(learningLinks);
+    const sessions = new SessionsRepository(db);
+    const context: ServerContext = {
+      db,
+      patients: new PatientsRepository(db),
+      photos: new PhotosRepository(db),
+      sessions,
+      questionnaireAnswers: new QuestionnaireAnswersRepository(db),
+      learningLinks,
+      photoStore: await PhotoStore.open(
+        options.dataDir,
+        options.maxUploadBytes ?? defaults.maxUploadBytes,
+      ),
+      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost),
+      authentication: installAuthentication(app, sessions, now),
+      now,
+      tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
+      loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
+    };
+
+    installErrorHandling(app);
+    installSecurityHeaders(app);
+    installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
+    acceptEmptyJsonBodies(app);
+    await app.register(fastifyMultipart);
+    for (const routes of [
+      authRoutes,
+      patientRoutes,
+      questionnaireAnswersRoutes,
+      learnAndExploreRoutes,
+    ]) {
+      await app.register(routes, { ...context, prefix: "/api" });
+    }
+    await installStaticApp(app, options.staticDir);
+    return app;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,111 @@
+import type { Database } from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Append only: a released migration is never edited, a change is a new version.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "patients, photos, sessions, questionnaire answers, learning links",
+    sql: `
+      CREATE TABLE patients (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        mobile TEXT NOT NULL UNIQUE,
+        age TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        status TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- A newer photo of a kind supersedes older ones; the older files stay on record.
+      CREATE TABLE patient_photos (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('full_face', 'front_teeth', 'upper_teeth', 'lower_teeth')),
+        stored_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        device_path TEXT NOT NULL,
+        device_file_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX patient_photos_by_patient_kind
+        ON patient_photos (patient_id, kind, created_at);
+
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+
+      CREATE TABLE questionnaire_answers (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+        questions_answers TEXT NOT NULL,
+        score INTEGER NOT NULL CHECK (score BETWEEN 0 AND 100),
+        submitted_at INTEGER NOT NULL
+      );
+      CREATE INDEX questionnaire_answers_by_patient
+        ON questionnaire_answers (patient_id, submitted_at);
+
+      CREATE TABLE learning_links (
+        id INTEGER PRIMARY KEY,
+        podcast_url TEXT NOT NULL,
+        videos_url TEXT NOT NULL,
+        infographics_url TEXT NOT NULL,
+        articles_url TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/** Applies the pending migrations in order, each in its own transaction. */
+export function migrate(db: Database, list: readonly Migration[] = migrations, now = Date.now) {
+  list.forEach((migration, index) => {
+    const previous = list[index - 1];
+    if (previous !== undefined && migration.version <= previous.version) {
+      throw new Error(`Migration ${migration.version} is out of order`);
+    }
+  });
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )
+  `);
+  const applied = db
+    .prepare<[], { version: number | null }>(
+      "SELECT MAX(version) AS version FROM schema_migrations",
+    )
+    .get();
+  const current = applied?.version ?? 0;
+  const latest = list.at(-1)?.version ?? 0;
+  if (current > latest) {
+    // An older server must not write into a schema it does not know.
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server's ${latest}`,
+    );
+  }
+  const record = db.prepare<[number, string, number]>(
+    "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+  );
+  for (const migration of list.filter((m) => m.version > current)) {
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, now());
+    }).immediate();
+  }
+}

@@ -1,0 +1,60 @@
+import type { Db } from "./database";
+
+export interface NewPatient {
+  name: string;
+  email: string;
+  mobile: string;
+  age: string;
+  gender: string;
+  status: string;
+  passwordHash: string;
+}
+
+export interface Patient {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  age: string;
+  gender: string;
+  status: string;
+}
+
+export interface PatientCredentials {
+  id: number;
+  passwordHash: string;
+}
+
+const PATIENT_COLUMNS = "id, name, email, mobile, age, gender, status";
+
+export class PatientsRepository {
+  readonly #insert;
+  readonly #byId;
+  readonly #credentialsByMobile;
+
+  constructor(db: Db) {
+    this.#insert = db.prepare<[NewPatient & { createdAt: number }]>(
+      `INSERT INTO patients (name, email, mobile, age, gender, status, password_hash, created_at)
+       VALUES (@name, @email, @mobile, @age, @gender, @status, @passwordHash, @createdAt)`,
+    );
+    this.#byId = db.prepare<[number], Patient>(
+      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`,
+    );
+    this.#credentialsByMobile = db.prepare<[string], PatientCredentials>(
+      "SELECT id, password_hash AS passwordHash FROM patients WHERE mobile = ?",
+    );
+  }
+
+  /** Throws SQLite's unique-constraint error when the mobile number is taken. */
+  insert(patient: NewPatient, createdAt: number): number {
+    return Number(this.#insert.run({ ...patient, createdAt }).lastInsertRowid);
+  }
+
+  findById(id: number): Patient | undefined {
+    return this.#byId.get(id);
+  }
+
+  findCredentialsByMobile(mobile: string): PatientCredentials | undefined {
+    return this.#credentialsByMobile.get(mobile);
+  }
+}

@@ -1,0 +1,45 @@
+import { buildServer } from "./app";
+import { addressToOpen, parseSettings, SettingsError, type Settings } from "./settings";
+
+function readSettings(): Settings {
+  try {
+    return parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Veltrane practice server: ${error.message}`);
+    process.exit(2);
+  }
+}
+
+async function main() {
+  const settings = readSettings();
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
+    maxUploadBytes: settings.maxUploadBytes,
+    allowedOrigins: settings.allowedOrigins,
+    logger: { level: settings.logLevel },
+  });
+
+  // A second signal during shutdown gets the default handling and ends the process at once.
+  const shutdown = (signal: NodeJS.Signals) => {
+    app.log.info(`${signal}: closing`);
+    app.close().catch((error: unknown) => {
+      console.error("Veltrane practice server: shutdown failed", error);
+      process.exitCode = 1;
+    });
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.port;
+  console.log(`Veltrane practice server: open ${addressToOpen(settings.host, port)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error("Veltrane practice server: could not start:", error);
+  process.exit(1);
+});

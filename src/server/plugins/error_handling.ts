@@ -1,0 +1,20 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+/** Every failure leaves as {"message": ...}; a 5xx never shows its cause to the client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (error.validation) {
+      return reply.code(422).send({ message: error.message });
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Only the code: some parser messages quote the request they refuse.
+      request.log.info({ statusCode: status, code: error.code }, "request refused");
+      return reply.code(status).send({ message: error.message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: "Internal server error" });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not found" }));
+}

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashSessionToken } from "../tokens";
+import {
+  aPatient,
+  createTestServer,
+  JSON_HEADERS,
+  register,
+  signedIn,
+  signIn,
+  type TestServer,
+} from "../testing/test_server";
+
+const patient = aPatient({ mobile: "07700900200", gender: "male", name: "Grace Hopper" });
+
+function login(server: TestServer, mobile: string, password: string, remoteAddress = "10.0.0.1") {
+  return server.app.inject({
+    method: "POST",
+    url: "/api/auth/login",
+    headers: JSON_HEADERS,
+    payload: JSON.stringify({ mobile, password }),
+    remoteAddress,
+  });
+}
+
+const post = (server: TestServer, url: string, headers: Record<string, string>) =>
+  server.app.inject({ method: "POST", url, headers, payload: "" });
+
+describe("signing in", () => {
+  let server: TestServer;
+  let patientId: number;
+  beforeAll(async () => {
+    server = await createTestServer();
+    patientId = await register(server.app, patient);
+  });
+  afterAll(() => server.close());
+
+  it("answers 201 with a 256-bit token stored only as its SHA-256 digest", async () => {
+    const response = await login(server, patient.mobile, patient.password);
+
+    expect(response.statusCode).toBe(201);
+    const { token } = response.json<{ token: string }>();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = server.db
+      .prepare("SELECT token_hash FROM sessions WHERE patient_id = ?")
+      .pluck()
+      .all(patientId);
+    expect(stored).toContain(hashSessionToken(token));
+    expect(stored).not.toContain(token);
+  });
+
+  it("answers a wrong password and an unknown mobile number alike", async () => {
+    const wrongPassword = await login(server, patient.mobile, "not the password");
+    const unknownMobile = await login(server, "07700999999", patient.password);
+
+    expect(wrongPassword.statusCode).toBe(401);
+    expect(unknownMobile.statusCode).toBe(401);
+    expect(wrongPassword.body).toBe(unknownMobile.body);
+    expect(wrongPassword.json()).toEqual({ message: "Wrong mobile number or password" });
+  });
+
+  it.each([
+    ["no password", { mobile: patient.mobile }],
+    ["a number for the mobile", { mobile: 7700900200, password: patient.password }],
+    ["a list", [patient.mobile, patient.password]],
+  ])("answers %s with 422", async (_case, body) => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      headers: JSON_HEADERS,
+      payload: JSON.stringify(body),
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toHaveProperty("message");
+  });
+
+  it("answers a body that is not JSON with 400", async () => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      headers: JSON_HEADERS,
+      payload: '{"mobile": ',
+    });
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe("limiting failed sign-ins", () => {
+  let server: TestServer;
+  let clock = Date.parse("2026-03-01T09:00:00Z");
+  beforeAll(async () => {
+    server = await createTestServer({
+      now: () => clock,
+      loginLimits: { maxFailuresPerMobile: 3, maxFailuresPerAddress: 5, windowSeconds: 60 },
+    });
+    await register(server.app, patient);
+    await register(server.app, aPatient({ mobile: "07700900201" }));
+  });
+  afterAll(() => server.close());
+
+  it("refuses a mobile number past its limit from any address, right password included", async () => {
+    for (const address of ["10.1.0.1", "10.1.0.2", "10.1.0.3"]) {
+      expect((await login(server, patient.mobile, "guess", address)).statusCode).toBe(401);
+    }
+
+    const blocked = await login(server, patient.mobile, patient.password, "10.1.0.4");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ message: expect.any(String) as string });
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await login(server, "07700900201", aPatient().password, "10.1.0.4")).statusCode).toBe(
+      201,
+    );
+
+    clock += 61_000;
+    expect((await login(server, patient.mobile, patient.password, "10.1.0.4")).statusCode).toBe(
+      201,
+    );
+  });
+
+  it("refuses an address past its limit, whatever mobile number it tries", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await login(server, `0770000000${i}`, "guess", "10.2.0.1")).statusCode).toBe(401);
+    }
+
+    expect((await login(server, patient.mobile, patient.password, "10.2.0.1")).statusCode).toBe(
+      429,
+    );
+    expect((await login(server, patient.mobile, patient.password, "10.2.0.2")).statusCode).toBe(
+      201,
+    );
+  });
+
+  it("cannot be outrun by guesses sent all at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => login(server, "07700900201", "guess", "10.3.0.1")),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([
+      401, 401, 401, 429, 429, 429,
+    ]);
+  });
+
+  it("forgets a mobile number's failures after a successful sign-in", async () => {
+    clock += 61_000;
+    await login(server, patient.mobile, "guess", "10.4.0.1");
+    await login(server, patient.mobile, "guess", "10.4.0.1");
+    expect((await login(server, patient.mobile, patient.password, "10.4.0.1")).statusCode).toBe(
+      201,
+    );
+    await login(server, patient.mobile, "guess", "10.4.0.1");
+    await login(server, patient.mobile, "guess", "10.4.0.1");
+    expect((await login(server, patient.mobile, patient.password, "10.4.0.1")).statusCode).toBe(
+      201,
+    );
+  });
+});
+
+describe("checking a token and signing out", () => {
+  let server: TestServer;
+  let patientId: number;
+  let clock = Date.parse("2026-03-01T09:00:00Z");
+  const lifetimeSeconds = 3600;
+  beforeAll(async () => {
+    server = await createTestServer({ now: () => clock, tokenLifetimeSeconds: lifetimeSeconds });
+    patientId = await register(server.app, patient);
+  });
+  afterAll(() => server.close());
+
+  it("answers a live token, sent with an empty JSON body, with the patient", async () => {
+    const token = await signIn(server.app, patient.mobile, patient.password);
+    const response = await post(server, "/api/auth/check-token", signedIn(token));
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(response.json()).toEqual({
+      success: true,
+      data: {
+        id: patientId,
+        name: "Grace Hopper",
+        gender: "male",
+        email: patient.email,
+        mobile: patient.mobile,
+        age: patient.age,
+      },
+    });
+  });
+
+  it.each([
+    ["no Authorization header", () => JSON_HEADERS],
+    ["another scheme", (token: string) => ({ ...JSON_HEADERS, authorization: `Basic ${token}` })],
+    ["a malformed token", () => signedIn("not-a-token")],
+    ["an unknown token", () => signedIn("A".repeat(43))],
+  ])("refuses %s with 401", async (_case, headers) => {
+    const token = await signIn(server.app, patient.mobile, patient.password);
+    const response = await post(server, "/api/auth/check-token", headers(token));
+
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: "Sign-in required" });
+    expect(response.headers["www-authenticate"]).toBe("Bearer");
+  });
+
+  it("refuses a token once its lifetime is over", async () => {
+    const token = await signIn(server.app, patient.mobile, patient.password);
+    clock += lifetimeSeconds * 1000 - 1;
+    expect((await post(server, "/api/auth/check-token", signedIn(token))).statusCode).toBe(200);
+    clock += 1;
+    expect((await post(server, "/api/auth/check-token", signedIn(token))).statusCode).toBe(401);
+  });
+
+  it("signs out the one token, which is refused from then on", async () => {
+    const token = await signIn(server.app, patient.mobile, patient.password);
+    const otherDevice = await signIn(server.app, patient.mobile, patient.password);
+
+    const response = await post(server, "/api/auth/logout", signedIn(token));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true });
+
+    expect((await post(server, "/api/auth/check-token", signedIn(token))).statusCode).toBe(401);
+    expect((await post(server, "/api/auth/logout", signedIn(token))).statusCode).toBe(401);
+    expect((await post(server, "/api/auth/check-token", signedIn(otherDevice))).statusCode).toBe(
+      200,
+    );
+  });
+
+  it("refuses to sign out without a live token", async () => {
+    const response = await post(server, "/api/auth/logout", JSON_HEADERS);
+    expect(response.statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,225 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GIF, HEIC, JPEG, NOT_AN_IMAGE, PNG, WEBP } from "../testing/images";
+import type { Part } from "../testing/multipart";
+import {
+  aPatient,
+  createTestServer,
+  PHOTO_FIELDS,
+  postRegistration,
+  registrationParts,
+  signIn,
+  TEXT_FIELDS,
+  type TestServer,
+} from "../testing/test_server";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer({ maxUploadBytes: 1024 });
+});
+afterAll(() => server.close());
+
+const count = (table: string) =>
+  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+let nextMobile = 1000;
+const freshPatient = () => aPatient({ mobile: `07700${nextMobile++}` });
+
+const isFile = (part: Part): part is Extract<Part, { file: unknown }> => "file" in part;
+
+/** No row for the mobile number, no temporary file, and no photo file without its row. */
+async function expectNothingStoredFor(mobile: string) {
+  expect(
+    server.db.prepare("SELECT COUNT(*) FROM patients WHERE mobile = ?").pluck().get(mobile),
+  ).toBe(0);
+  const files = await server.files();
+  expect(files.filter((file) => file.startsWith("uploads/"))).toEqual([]);
+  expect(files.filter((file) => file.startsWith("photos/"))).toHaveLength(count("patient_photos"));
+}
+
+describe("registering a patient", () => {
+  it("stores the patient with a hashed password and answers without it", async () => {
+    const patient = aPatient({ mobile: "07700900001", gender: "other", age: "thirty" });
+    const response = await postRegistration(server.app, registrationParts(patient));
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const body = response.json<{ success: boolean; data: Record<string, unknown> }>();
+    expect(body).toEqual({
+      success: true,
+      data: {
+        id: expect.any(Number) as number,
+        name: patient.name,
+        email: patient.email,
+        mobile: patient.mobile,
+        age: "thirty",
+        gender: "other",
+      },
+    });
+    expect(response.body).not.toContain(patient.password);
+
+    const row = server.db
+      .prepare("SELECT gender, status, password_hash AS hash FROM patients WHERE id = ?")
+      .get(body.data.id) as { gender: string; status: string; hash: string };
+    expect(row.gender).toBe("other");
+    expect(row.status).toBe("1");
+    expect(row.hash).toMatch(/^scrypt\$N=\d+,r=8,p=1\$/);
+    expect(row.hash).not.toContain(patient.password);
+    await expect(signIn(server.app, patient.mobile, patient.password)).resolves.toMatch(/./);
+  });
+
+  it("keeps each photo under a server-chosen name with the type its bytes show", async () => {
+    const patient = freshPatient();
+    const images = [GIF, WEBP, HEIC, PNG];
+    const parts = registrationParts(patient).map((part, i) =>
+      isFile(part) ? { ...part, file: images[i - 11] ?? PNG, filename: "../../etc/passwd" } : part,
+    );
+    const response = await postRegistration(server.app, parts);
+    expect(response.statusCode).toBe(200);
+
+    const photos = server.db
+      .prepare(
+        `SELECT kind, stored_name AS storedName, content_type AS contentType,
+                device_path AS devicePath, device_file_name AS deviceFileName
+         FROM patient_photos JOIN patients ON patients.id = patient_id
+         WHERE mobile = ? ORDER BY patient_photos.id`,
+      )
+      .all(patient.mobile) as Record<string, string>[];
+    expect(photos.map(({ kind, contentType }) => [kind, contentType])).toEqual([
+      ["full_face", "image/gif"],
+      ["front_teeth", "image/webp"],
+      ["upper_teeth", "image/heic"],
+      ["lower_teeth", "image/png"],
+    ]);
+    for (const [i, photo] of photos.entries()) {
+      expect(photo.storedName).toMatch(/^[0-9a-f]{32}\.(gif|webp|heic|png)$/);
+      expect(photo.devicePath).toBe(`/data/user/0/app/cache/${PHOTO_FIELDS[i]}.jpg`);
+      expect(photo.deviceFileName).toBe("passwd");
+      await expect(
+        readFile(join(server.dataDir, "photos", photo.storedName ?? "")),
+      ).resolves.toEqual(Buffer.from(images[i] ?? []));
+    }
+    expect((await server.files()).filter((file) => file.startsWith("uploads/"))).toEqual([]);
+  });
+});
+
+describe("a refused registration leaves nothing behind", () => {
+  const withoutPart = (name: string, type: "text" | "file") => (parts: Part[]) =>
+    parts.filter((part) => part.name !== name || isFile(part) !== (type === "file"));
+  const replaceText = (name: string, value: string) => (parts: Part[]) =>
+    parts.map((part) => (part.name === name && !isFile(part) ? { name, value } : part));
+  const replaceFile = (name: string, file: Uint8Array<ArrayBuffer>) => (parts: Part[]) =>
+    parts.map((part) => (part.name === name && isFile(part) ? { ...part, file } : part));
+
+  type Case = [string, number, RegExp, (parts: Part[]) => Part[]];
+  const missingText = (field: string): Case => [
+    `missing ${field}`,
+    422,
+    new RegExp(`^${field} is required`),
+    withoutPart(field, "text"),
+  ];
+  const missingFile = (field: string): Case => [
+    `missing ${field} file`,
+    422,
+    new RegExp(`^${field} file is required`),
+    withoutPart(field, "file"),
+  ];
+  const cases: Case[] = [
+    ...TEXT_FIELDS.map(missingText),
+    ...PHOTO_FIELDS.map(missingText),
+    ...PHOTO_FIELDS.map(missingFile),
+    ["blank name", 422, /^name is required/, replaceText("name", "   ")],
+    ["empty password", 422, /^password is required/, replaceText("password", "")],
+    [
+      "an empty photo",
+      422,
+      /^upper_teeth_photo is not a JPEG/,
+      replaceFile("upper_teeth_photo", new Uint8Array(0)),
+    ],
+    [
+      "a photo that is not an image",
+      422,
+      /^lower_teeth_photo is not a JPEG/,
+      replaceFile("lower_teeth_photo", NOT_AN_IMAGE),
+    ],
+    [
+      "a text part sent twice",
+      422,
+      /^email is sent more than once/,
+      (parts) => [{ name: "email", value: "x@example.com" }, ...parts],
+    ],
+    [
+      "an unexpected file",
+      422,
+      /^Unexpected file/,
+      (parts) => [{ name: "avatar", file: PNG, filename: "a.png" }, ...parts],
+    ],
+    [
+      "a photo over the size limit",
+      413,
+      /^front_teeth_photo is larger than 1024 bytes/,
+      replaceFile("front_teeth_photo", Uint8Array.from([...JPEG, ...new Uint8Array(1024)])),
+    ],
+    [
+      "a fifth file",
+      413,
+      /files limit/,
+      (parts) => [...parts, { name: "full_face_photo", file: PNG, filename: "again.png" }],
+    ],
+  ];
+
+  it.each(cases)("%s: %i", async (_case, status, message, edit) => {
+    const patient = freshPatient();
+    const response = await postRegistration(server.app, edit(registrationParts(patient)));
+
+    expect(response.statusCode).toBe(status);
+    expect(response.json<{ message: string }>().message).toMatch(message);
+    await expectNothingStoredFor(patient.mobile);
+  });
+
+  it("refuses a mobile number that is already registered with 409", async () => {
+    const patient = freshPatient();
+    expect((await postRegistration(server.app, registrationParts(patient))).statusCode).toBe(200);
+    const patientsBefore = count("patients");
+    const filesBefore = await server.files();
+
+    const again = await postRegistration(
+      server.app,
+      registrationParts({ ...patient, name: "Imposter" }),
+    );
+
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: "This mobile number is already registered" });
+    expect(count("patients")).toBe(patientsBefore);
+    expect(await server.files()).toEqual(filesBefore);
+  });
+
+  it("stores exactly one of two simultaneous registrations of one number", async () => {
+    const patient = freshPatient();
+    const photosBefore = count("patient_photos");
+    const answers = await Promise.all([
+      postRegistration(server.app, registrationParts(patient)),
+      postRegistration(server.app, registrationParts(patient)),
+    ]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    expect(count("patient_photos")).toBe(photosBefore + 4);
+    expect((await server.files()).filter((file) => file.startsWith("photos/"))).toHaveLength(
+      count("patient_photos"),
+    );
+  });
+
+  it.each([
+    ["a JSON body", 415, { "content-type": "application/json" }, JSON.stringify(aPatient())],
+    ["multipart without a boundary", 400, { "content-type": "multipart/form-data" }, "--x\r\n"],
+  ])("answers %s with %i", async (_case, status, headers, payload) => {
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/patients",
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toHaveProperty("message");
+  });
+});

@@ -1,0 +1,79 @@
+import type { FastifyPluginCallback } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http_errors";
+import { sessionOf } from "../plugins/authentication";
+import { successWith } from "./schemas";
+
+interface AnswersBody {
+  questions_answers: string;
+  score: number;
+}
+
+const answersSchema = {
+  params: { type: "object", properties: { id: { type: "string" } } },
+  body: {
+    type: "object",
+    required: ["questions_answers", "score"],
+    properties: {
+      questions_answers: { type: "string" },
+      score: { type: "integer", minimum: 0, maximum: 100 },
+    },
+  },
+  response: {
+    200: successWith({
+      data: {
+        type: "object",
+        required: ["id", "score", "submitted_at"],
+        properties: {
+          id: { type: "integer" },
+          score: { type: "integer" },
+          submitted_at: { type: "string" },
+        },
+      },
+    }),
+  },
+} as const;
+
+function holdsJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = (
+  app,
+  context,
+  done,
+) => {
+  const { authentication, questionnaireAnswers, now } = context;
+
+  app.post<{ Params: { id: string }; Body: AnswersBody }>(
+    "/patient-questionnaire-answers/patients/:id/questionnaire-answers",
+    {
+      onRequest: [authentication.requireSession, authentication.requireOwnPatient],
+      schema: answersSchema,
+    },
+    (request) => {
+      const { questions_answers: answers, score } = request.body;
+      if (!holdsJsonObject(answers)) {
+        throw new HttpError(422, "questions_answers must be the text of a JSON object");
+      }
+      const submittedAt = now();
+      // Kept as sent: the text is the patient's record of what was answered.
+      const id = questionnaireAnswers.add(
+        sessionOf(request).patientId,
+        answers,
+        score,
+        submittedAt,
+      );
+      return {
+        success: true,
+        data: { id, score, submitted_at: new Date(submittedAt).toISOString() },
+      };
+    },
+  );
+  done();
+};

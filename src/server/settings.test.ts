@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { addressToOpen, parseSettings, SettingsError } from "./settings";
+
+const parse = (argv: string[] = [], env: Record<string, string> = {}) =>
+  parseSettings(argv, env, "/srv/veltrane");
+
+describe("reading settings", () => {
+  it("uses safe defaults when nothing is set", () => {
+    expect(parse()).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: "/srv/veltrane/data",
+      staticDir: "/srv/veltrane/dist",
+      tokenLifetimeSeconds: 720 * 3600,
+      maxUploadBytes: 20 * 1024 * 1024,
+      allowedOrigins: [],
+      logLevel: "warn",
+    });
+  });
+
+  it("reads the environment, and lets flags in either form win over it", () => {
+    const env = {
+      HOST: "0.0.0.0",
+      PORT: "9000",
+      DATA_DIR: "/var/lib/veltrane",
+      STATIC_DIR: "build",
+      TOKEN_LIFETIME_HOURS: "1.5",
+      MAX_UPLOAD_MB: "8",
+      ALLOWED_ORIGINS: " https://localhost, capacitor://localhost ,,http://10.0.2.2:5173",
+      LOG_LEVEL: "info",
+    };
+    expect(parse([], env)).toEqual({
+      host: "0.0.0.0",
+      port: 9000,
+      dataDir: "/var/lib/veltrane",
+      staticDir: "/srv/veltrane/build",
+      tokenLifetimeSeconds: 5400,
+      maxUploadBytes: 8 * 1024 * 1024,
+      allowedOrigins: ["https://localhost", "capacitor://localhost", "http://10.0.2.2:5173"],
+      logLevel: "info",
+    });
+    expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
+      port: 9100,
+      dataDir: "/srv/veltrane/other",
+      host: "0.0.0.0",
+    });
+  });
+
+  it("reads an empty variable as unset", () => {
+    expect(parse([], { PORT: "", ALLOWED_ORIGINS: "" })).toMatchObject({
+      port: 8080,
+      allowedOrigins: [],
+    });
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /^PORT must be a whole number from 0 to 65535/],
+    [{ PORT: "65536" }, /^PORT/],
+    [{ PORT: "-1" }, /^PORT/],
+    [{ PORT: "80.5" }, /^PORT/],
+    [{ HOST: "local host" }, /^HOST must be an IP address or a host name/],
+    [{ HOST: "http://127.0.0.1" }, /^HOST/],
+    [{ TOKEN_LIFETIME_HOURS: "0" }, /^TOKEN_LIFETIME_HOURS must be a number of hours above 0/],
+    [{ TOKEN_LIFETIME_HOURS: "forever" }, /^TOKEN_LIFETIME_HOURS/],
+    [{ TOKEN_LIFETIME_HOURS: "1e9" }, /^TOKEN_LIFETIME_HOURS/],
+    [{ MAX_UPLOAD_MB: "-5" }, /^MAX_UPLOAD_MB must be a number of MiB above 0/],
+    [{ MAX_UPLOAD_MB: "100000" }, /^MAX_UPLOAD_MB/],
+    [{ ALLOWED_ORIGINS: "*" }, /^ALLOWED_ORIGINS: "\*" is not an origin/],
+    [{ ALLOWED_ORIGINS: "https://localhost/app" }, /^ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: "localhost" }, /^ALLOWED_ORIGINS/],
+    [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL must be one of/],
+    [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
+  ])("refuses %o", (env, message) => {
+    expect(() => parse([], env)).toThrow(SettingsError);
+    expect(() => parse([], env)).toThrow(message);
+  });
+
+  it.each([
+    [["--port"], /^--port needs a value/],
+    [["--port=x"], /^--port must be a whole number/],
+    [["--colour", "blue"], /^Unknown argument "--colour"/],
+    [["serve"], /^Unknown argument "serve"/],
+  ])("refuses the arguments %o", (argv, message) => {
+    expect(() => parse(argv)).toThrow(message);
+  });
+});
+
+describe("the address to open", () => {
+  it.each([
+    ["127.0.0.1", 8080, "http://127.0.0.1:8080/"],
+    ["0.0.0.0", 8080, "http://127.0.0.1:8080/"],
+    ["::", 9000, "http://[::1]:9000/"],
+    ["::1", 9000, "http://[::1]:9000/"],
+    ["clinic.local", 80, "http://clinic.local:80/"],
+  ])("for %s:%i is %s", (host, port, address) => {
+    expect(addressToOpen(host, port)).toBe(address);
+  });
+});

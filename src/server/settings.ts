@@ -1,0 +1,191 @@
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  tokenLifetimeSeconds: number;
+  maxUploadBytes: number;
+  allowedOrigins: string[];
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+interface Definition {
+  env: string;
+  flag: string;
+  fallback: string;
+  meaning: string;
+}
+
+/** Each setting comes from its flag, else its environment variable, else the default. */
+export const SETTINGS = {
+  host: { env: "HOST", flag: "--host", fallback: "127.0.0.1", meaning: "address to listen on" },
+  port: { env: "PORT", flag: "--port", fallback: "8080", meaning: "TCP port (0: any free)" },
+  dataDir: {
+    env: "DATA_DIR",
+    flag: "--data-dir",
+    fallback: "./data",
+    meaning: "folder of the database and the photos",
+  },
+  staticDir: {
+    env: "STATIC_DIR",
+    flag: "--static-dir",
+    fallback: "./dist",
+    meaning: "the built app, served at /",
+  },
+  tokenLifetimeHours: {
+    env: "TOKEN_LIFETIME_HOURS",
+    flag: "--token-lifetime-hours",
+    fallback: "720",
+    meaning: "how long a sign-in lasts",
+  },
+  maxUploadMb: {
+    env: "MAX_UPLOAD_MB",
+    flag: "--max-upload-mb",
+    fallback: "20",
+    meaning: "largest accepted photo, in MiB",
+  },
+  allowedOrigins: {
+    env: "ALLOWED_ORIGINS",
+    flag: "--allowed-origins",
+    fallback: "",
+    meaning: "comma-separated origins allowed to call the API (e.g. https://localhost)",
+  },
+  logLevel: {
+    env: "LOG_LEVEL",
+    flag: "--log-level",
+    fallback: "warn",
+    meaning: "fatal, error, warn, info, debug, trace or silent",
+  },
+} as const satisfies Record<string, Definition>;
+
+type Name = keyof typeof SETTINGS;
+
+const LOG_LEVELS: readonly string[] = [
+  "fatal",
+  "error",
+  "warn",
+  "info",
+  "debug",
+  "trace",
+  "silent",
+];
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const ORIGIN = /^(https?|capacitor|ionic):\/\/[a-z0-9.-]+(?::\d{1,5})?$/i;
+const DECIMAL = /^\d+(?:\.\d+)?$/;
+const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
+const MAX_UPLOAD_MB = 1024;
+
+function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
+  const byFlag = new Map<string, Name>(
+    Object.entries(SETTINGS).map(([name, definition]) => [definition.flag, name as Name]),
+  );
+  const fromFlags = new Map<Name, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i] ?? "";
+    const equals = argument.indexOf("=");
+    const flag = equals === -1 ? argument : argument.slice(0, equals);
+    const name = byFlag.get(flag);
+    if (name === undefined) throw new SettingsError(`Unknown argument "${argument}"`);
+    const value = equals === -1 ? argv[++i] : argument.slice(equals + 1);
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    fromFlags.set(name, value);
+  }
+  return (name: Name): { value: string; source: string } => {
+    const definition = SETTINGS[name];
+    const flagged = fromFlags.get(name);
+    if (flagged !== undefined) return { value: flagged, source: definition.flag };
+    // An empty variable reads as unset, as shells make it easy to leave one empty.
+    const fromEnv = env[definition.env];
+    if (fromEnv !== undefined && fromEnv !== "") return { value: fromEnv, source: definition.env };
+    return { value: definition.fallback, source: definition.env };
+  };
+}
+
+function number(raw: { value: string; source: string }, max: number, what: string): number {
+  const value = Number(raw.value.trim());
+  if (!DECIMAL.test(raw.value.trim()) || value <= 0 || value > max) {
+    throw new SettingsError(
+      `${raw.source} must be ${what} above 0 and at most ${max}, not "${raw.value}"`,
+    );
+  }
+  return value;
+}
+
+export function parseSettings(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  cwd: string = process.cwd(),
+): Settings {
+  const read = readRaw(argv, env);
+
+  const host = read("host");
+  if (isIP(host.value) === 0 && !HOST_NAME.test(host.value)) {
+    throw new SettingsError(
+      `${host.source} must be an IP address or a host name, not "${host.value}"`,
+    );
+  }
+
+  const port = read("port");
+  const portNumber = Number(port.value);
+  if (!/^\d{1,5}$/.test(port.value) || portNumber > 65535) {
+    throw new SettingsError(
+      `${port.source} must be a whole number from 0 to 65535, not "${port.value}"`,
+    );
+  }
+
+  const folder = (name: "dataDir" | "staticDir") => {
+    const raw = read(name);
+    if (raw.value.trim() === "") throw new SettingsError(`${raw.source} must name a folder`);
+    return resolve(cwd, raw.value);
+  };
+
+  const hours = number(read("tokenLifetimeHours"), MAX_TOKEN_LIFETIME_HOURS, "a number of hours");
+  const megabytes = number(read("maxUploadMb"), MAX_UPLOAD_MB, "a number of MiB");
+
+  const origins = read("allowedOrigins");
+  const allowedOrigins = origins.value
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  for (const origin of allowedOrigins) {
+    if (!ORIGIN.test(origin)) {
+      throw new SettingsError(
+        `${origins.source}: "${origin}" is not an origin like https://localhost (scheme and host, no path)`,
+      );
+    }
+  }
+
+  const logLevel = read("logLevel");
+  if (!LOG_LEVELS.includes(logLevel.value)) {
+    throw new SettingsError(
+      `${logLevel.source} must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel.value}"`,
+    );
+  }
+
+  return {
+    host: host.value,
+    port: portNumber,
+    dataDir: folder("dataDir"),
+    staticDir: folder("staticDir"),
+    tokenLifetimeSeconds: Math.round(hours * 3600),
+    maxUploadBytes: Math.floor(megabytes * 1024 * 1024),
+    allowedOrigins,
+    logLevel: logLevel.value as LogLevel,
+  };
+}
+
+/** What to type into a browser to reach a server listening on `host`. */
+export function addressToOpen(host: string, port: number): string {
+  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  return `http://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}/`;
+}
