@@ -21,7 +21,7 @@ test("a patient signs in, visits every tab and signs out", async ({ page, baseUR
   for (const tab of ["Shop", "FAQ"]) {
     await footer(page).getByRole("button", { name: tab }).click();
     await expect(page.getByRole("heading", { name: tab })).toBeVisible();
-    await expect(page.getByText("Coming Soon")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Coming Soon" })).toBeVisible();
   }
   await footer(page).getByRole("button", { name: "Profile" }).click();
   await page.getByRole("button", { name: "Logout" }).click();
@@ -53,18 +53,15 @@ test("a sign-in survives a reload, and the token is never stored in the clear", 
         found.push(key, storage.getItem(key) ?? "");
       }
     }
-    for (const { name } of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name!);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+    const settled = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
       });
+    for (const { name } of await indexedDB.databases()) {
+      const db = await settled(indexedDB.open(name!));
       for (const storeName of db.objectStoreNames) {
-        const records = await new Promise<unknown[]>((resolve, reject) => {
-          const all = db.transaction(storeName).objectStore(storeName).getAll();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        });
+        const records = await settled(db.transaction(storeName).objectStore(storeName).getAll());
         for (const record of records) {
           found.push(
             JSON.stringify(record, (_key, value: unknown) =>

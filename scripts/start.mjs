@@ -1,5 +1,6 @@
 // `npm start`: builds the app when its sources are newer than dist/, then runs the practice
-// server, which serves the app at / and the API at /api. Settings come from the environment.
+// server, which serves the app at / and the API at /api. Settings come from the environment or
+// from flags after `npm start --`.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -23,7 +24,8 @@ if (builtAt === 0 || Math.max(...appSources.map(newestChange)) > builtAt) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+const serverArgs = ["--import", "tsx", "src/server/main.ts", ...process.argv.slice(2)];
+const server = spawn(process.execPath, serverArgs, {
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
