@@ -86,6 +86,8 @@ interface Start {
   genderLookup?: HttpHandler;
   learnAndExplore?: HttpHandler;
   storedScore?: number;
+  /** Makes every read of the stored score fail with this error. */
+  scoreReadFailure?: Error;
   /** The questionnaire asset's text; null leaves the asset missing. */
   asset?: string | null;
   handlers?: HttpHandler[];
@@ -103,11 +105,13 @@ async function openDashboard(start: Start = {}) {
   );
   const asset = start.asset === undefined ? JSON.stringify(QUESTIONS) : start.asset;
   const assets = new WatchedAssetStore(asset === null ? {} : { [QUESTIONNAIRE_ASSET]: asset });
+  const preferences = new MemoryPreferences(
+    start.storedScore === undefined ? {} : { [ORAL_HEALTH_SCORE_KEY]: start.storedScore },
+  );
+  preferences.failures.get = start.scoreReadFailure;
   const platform = createMemoryPlatform({
     secureStore: new MemorySecureStore({ [TOKEN_KEY]: TOKEN }),
-    preferences: new MemoryPreferences(
-      start.storedScore === undefined ? {} : { [ORAL_HEALTH_SCORE_KEY]: start.storedScore },
-    ),
+    preferences,
     assets,
   });
   const app = renderApp({ platform });
@@ -190,6 +194,17 @@ describe("score panel", () => {
     expect(within(panel).getByText("Good!")).toHaveStyle({ color: LIGHT_GREEN });
     expect(within(panel).getByText("You're doing well!")).toBeInTheDocument();
     expect(panel).not.toHaveTextContent(PROMPT);
+  });
+
+  it("keeps the prompt and reports on the debug console when the score cannot be read", async () => {
+    const { platform } = await openDashboard({ scoreReadFailure: new Error("storage gone") });
+
+    await waitFor(() =>
+      expect(platform.debugConsole.lines).toContain(
+        "Error loading oral health score: Error: storage gone",
+      ),
+    );
+    expect(scorePanel().textContent).toBe(PROMPT);
   });
 });
 

@@ -77,7 +77,12 @@ export function DashboardScreen() {
   const auth = registry.get(AuthProvider);
 
   const _loadOralHealthScore = async () => {
-    setOralHealthScore(await platform.preferences.getInt(ORAL_HEALTH_SCORE_KEY));
+    try {
+      setOralHealthScore(await platform.preferences.getInt(ORAL_HEALTH_SCORE_KEY));
+    } catch (error) {
+      // The panel keeps what it showed; the next return from the questionnaire reads again.
+      platform.debugConsole.print(`Error loading oral health score: ${errorText(error)}`);
+    }
   };
 
   useEffect(() => {
@@ -194,7 +199,7 @@ export function DashboardScreen() {
           }}
         >
           {_oralHealthScore === undefined ? (
-            <Typography variant="h6" sx={{ color: PROMPT_GREY }}>
+            <Typography variant="h6" component="span" sx={{ color: PROMPT_GREY }}>
               Check your oral health score
             </Typography>
           ) : (
@@ -239,7 +244,7 @@ function ScoreSummary(props: { score: number }) {
         valueText={`Oral health score ${props.score} of 100, ${band.label}`}
       />
       <Box sx={{ flex: 1, textAlign: "center" }}>
-        <Typography variant="h6" sx={{ color: band.color }}>
+        <Typography variant="h6" component="p" sx={{ color: band.color }}>
           {band.label}
         </Typography>
         <Typography variant="body2" sx={{ fontWeight: 700 }}>
