@@ -96,7 +96,7 @@ export function ScoreGauge({
       aria-valuemax={SCALE_MAX}
       aria-valuenow={target}
       aria-valuetext={valueText}
-      style={{ width, height }}
+      style={{ width, height, flexShrink: 0 }}
     >
       <svg
         width={width}

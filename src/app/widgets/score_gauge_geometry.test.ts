@@ -123,7 +123,7 @@ describe("gaugeLayout", () => {
   });
 
   it.each([
-    [150, 100, ["0", "20", "40", "60", "80", "100"]],
+    [150, 100, ["0", "50", "100"]],
     [400, 400, ["0", "10", "20", "30", "40", "50", "60", "70", "80", "90", "100"]],
   ])("at %dx%d labels the scale %j, as densely as the labels fit", (width, height, texts) => {
     expect(gaugeLayout(width, height).labels.map((label) => label.text)).toEqual(texts);

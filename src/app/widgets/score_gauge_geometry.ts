@@ -39,7 +39,7 @@ const LABEL_FONT_SIZE = 8;
 // A label's box is a little roomier than its digits (about 0.56 em wide and 0.71 em tall in a
 // sans-serif face), so a small padding between boxes already keeps the digits well apart.
 const DIGIT_WIDTH_EM = 0.6;
-const LABEL_PADDING = 1;
+const LABEL_PADDING = 3;
 
 // Finest first: the first spacing whose labels do not collide is used.
 const LABEL_STEPS: readonly { interval: number; minorTicksPerInterval: number }[] = [
