@@ -36,6 +36,9 @@ import { errorText } from "../utils/error_text";
 import { encodeJson } from "../utils/json";
 import { TitleBar } from "../widgets/title_bar";
 
+// Selectors and tick boxes line up with the heading: their own padding is not an inset.
+const OPTION_ROW = { ml: "-9px", "& .MuiFormControlLabel-label": { fontSize: 16 } } as const;
+
 export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
   const { questionnaire } = props;
   const registry = useStateRegistry();
@@ -149,7 +152,7 @@ function QuestionCard(props: {
                   value={String(optionIndex)}
                   control={<Radio />}
                   label={option.text}
-                  sx={{ ml: 0 }}
+                  sx={OPTION_ROW}
                 />
               ))}
             </RadioGroup>
@@ -158,7 +161,7 @@ function QuestionCard(props: {
             question.options.map((option, optionIndex) => (
               <FormControlLabel
                 key={optionIndex}
-                sx={{ display: "flex", ml: 0 }}
+                sx={{ ...OPTION_ROW, display: "flex" }}
                 control={
                   <Checkbox
                     checked={typeof answer === "object" && answer.get(optionIndex) === true}
