@@ -1,22 +1,9 @@
-import { execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./e2e/chromium";
 
 // End-to-end journeys run the built app, served by a real practice server on a fresh data folder,
 // in the Chromium found on PATH (or named by CHROMIUM_PATH). Playwright's own browser download is
 // never used.
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  try {
-    return execSync("command -v chromium || command -v chromium-browser || command -v google-chrome", {
-      encoding: "utf8",
-      shell: "/bin/sh",
-    }).trim();
-  } catch {
-    throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
-  }
-}
-
 const port = Number(process.env.E2E_PORT ?? 8181);
 
 export default defineConfig({
