@@ -24,7 +24,11 @@ export function encodeJson(value: JsonValue): string {
     return `{${members.join(",")}}`;
   }
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(",")}]`;
-  if (value instanceof JsonFloat) return encodeNumber(value.value);
+  if (value instanceof JsonFloat) {
+    // Written with a fraction when it has none, so it decodes as a float again.
+    const text = encodeNumber(value.value);
+    return /[.e]/.test(text) ? text : `${text}.0`;
+  }
   if (typeof value === "number") return encodeNumber(value);
   return JSON.stringify(value);
 }
