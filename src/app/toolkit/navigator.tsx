@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useState, type ReactElement } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+} from "react";
 import type { SystemBack } from "../platform/ports";
 
 /** A screen to show: a route name from the table, or a screen element built by the caller. */
@@ -123,11 +130,14 @@ export function useCloseScreen(): (result?: unknown) => void {
 /** Shows the stack: the top screen visible, those below it hidden and inert but mounted. */
 export function NavigatorHost(props: { navigator: Navigator; systemBack: SystemBack }) {
   const { navigator, systemBack } = props;
-  const [, setVersion] = useState(0);
-  useEffect(() => navigator.subscribe(() => setVersion((version) => version + 1)), [navigator]);
+  // Read as an external store, so a screen that navigates while it mounts is not missed.
+  const subscribe = useCallback(
+    (listener: () => void) => navigator.subscribe(listener),
+    [navigator],
+  );
+  const entries = useSyncExternalStore(subscribe, () => navigator.stack);
   useEffect(() => systemBack.onBack(() => navigator.pop()), [navigator, systemBack]);
 
-  const entries = navigator.stack;
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {

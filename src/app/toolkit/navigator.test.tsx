@@ -1,0 +1,254 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect, useState } from "react";
+import { describe, expect, it } from "vitest";
+import { MemorySystemBack } from "../testing/memory_platform";
+import { Navigator, NavigatorHost, useCloseScreen, useNavigator } from "./navigator";
+
+/** A screen with a heading, a field that keeps what is typed, and a way to close itself. */
+function NoteScreen(props: { title: string }) {
+  const [note, setNote] = useState("");
+  const navigator = useNavigator();
+  const close = useCloseScreen();
+  return (
+    <main aria-label={props.title}>
+      <h1>{props.title}</h1>
+      <label>
+        Note
+        <input value={note} onChange={(event) => setNote(event.target.value)} />
+      </label>
+      <button onClick={() => void navigator.open("/details")}>Open details</button>
+      <button onClick={() => close(note)}>Done</button>
+    </main>
+  );
+}
+
+const routes = {
+  "/home": () => <NoteScreen title="Home" />,
+  "/details": () => <NoteScreen title="Details" />,
+  "/settings": () => <NoteScreen title="Settings" />,
+};
+
+function renderStack(first: string = "/home") {
+  const systemBack = new MemorySystemBack();
+  const navigator = new Navigator(routes, systemBack);
+  navigator.resetTo(first);
+  render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+  return { navigator, systemBack, user: userEvent.setup() };
+}
+
+/** The title of the one screen a patient can see and use. */
+const shownTitle = () => screen.getByRole("heading").textContent;
+
+describe("the stack operations", () => {
+  it("opens on top, replaces the top, and resets to one screen", () => {
+    const { navigator } = renderStack();
+    act(() => void navigator.open("/details"));
+    expect(navigator.routeNames).toEqual(["/home", "/details"]);
+    expect(shownTitle()).toBe("Details");
+
+    act(() => navigator.replace("/settings"));
+    expect(navigator.routeNames).toEqual(["/home", "/settings"]);
+    expect(shownTitle()).toBe("Settings");
+
+    act(() => void navigator.open("/details"));
+    act(() => navigator.resetTo("/settings"));
+    expect(navigator.routeNames).toEqual(["/settings"]);
+    expect(shownTitle()).toBe("Settings");
+  });
+
+  it("shows a screen given as an element, with no route name", () => {
+    const { navigator } = renderStack();
+    act(() => void navigator.open(<NoteScreen title="Questionnaire" />));
+    expect(navigator.routeNames).toEqual(["/home", undefined]);
+    expect(shownTitle()).toBe("Questionnaire");
+  });
+
+  it("builds a new screen each time a route is opened", async () => {
+    const { navigator, user } = renderStack();
+    act(() => void navigator.open("/details"));
+    await user.type(screen.getByRole("textbox", { name: "Note" }), "first visit");
+    act(() => void navigator.pop());
+    act(() => void navigator.open("/details"));
+    expect(screen.getByRole("textbox", { name: "Note" })).toHaveValue("");
+  });
+
+  it("pops back to the screen below", () => {
+    const { navigator } = renderStack();
+    act(() => void navigator.open("/details"));
+    let popped = false;
+    act(() => void (popped = navigator.pop()));
+    expect(popped).toBe(true);
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(shownTitle()).toBe("Home");
+  });
+
+  it("never pops the bottom screen", () => {
+    const { navigator } = renderStack();
+    let popped = true;
+    act(() => void (popped = navigator.pop()));
+    expect(popped).toBe(false);
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(shownTitle()).toBe("Home");
+  });
+
+  it("shows the screen that a screen moved to while it was mounting", () => {
+    function RedirectScreen() {
+      const navigator = useNavigator();
+      useEffect(() => navigator.replace("/settings"), [navigator]);
+      return <h1>Redirecting</h1>;
+    }
+    const systemBack = new MemorySystemBack();
+    const navigator = new Navigator(
+      { ...routes, "/redirect": () => <RedirectScreen /> },
+      systemBack,
+    );
+    navigator.resetTo("/redirect");
+    render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+    expect(navigator.routeNames).toEqual(["/settings"]);
+    expect(shownTitle()).toBe("Settings");
+  });
+
+  it("refuses a route name it does not know", () => {
+    const { navigator } = renderStack();
+    expect(() => navigator.replace("/nowhere")).toThrow(/nowhere/);
+    expect(navigator.routeNames).toEqual(["/home"]);
+  });
+});
+
+describe("waiting for an opened screen", () => {
+  it("resolves with the value the screen was popped with", async () => {
+    const { navigator } = renderStack();
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.open("/details")));
+    act(() => void navigator.pop(42));
+    await expect(result).resolves.toBe(42);
+  });
+
+  it("resolves with what the screen closed itself with", async () => {
+    const { navigator, user } = renderStack();
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.open("/details")));
+    await user.type(screen.getByRole("textbox", { name: "Note" }), "all done");
+    await user.click(screen.getByRole("button", { name: "Done" }));
+    await expect(result).resolves.toBe("all done");
+    expect(navigator.routeNames).toEqual(["/home"]);
+  });
+
+  it.each([
+    ["replaced", (navigator: Navigator) => navigator.replace("/settings")],
+    ["closed by a reset", (navigator: Navigator) => navigator.resetTo("/settings")],
+  ])("resolves with nothing when the screen is %s", async (_how, leave) => {
+    const { navigator } = renderStack();
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.open("/details")));
+    act(() => leave(navigator));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("resolves every screen a reset closes, the ones below the top too", async () => {
+    const { navigator } = renderStack();
+    let lower!: Promise<unknown>;
+    let upper!: Promise<unknown>;
+    act(() => void (lower = navigator.open("/details")));
+    act(() => void (upper = navigator.open("/settings")));
+    act(() => navigator.resetTo("/home"));
+    await expect(Promise.all([lower, upper])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it("stays pending while a screen is open above the awaited one", async () => {
+    const { navigator } = renderStack();
+    let settled = false;
+    act(() => void navigator.open("/details").then(() => (settled = true)));
+    act(() => void navigator.open("/settings"));
+    act(() => void navigator.pop());
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+});
+
+describe("screens below the top", () => {
+  it("keep what was typed while another screen is on top", async () => {
+    const { navigator, user } = renderStack();
+    await user.type(screen.getByRole("textbox", { name: "Note" }), "floss more");
+    await user.click(screen.getByRole("button", { name: "Open details" }));
+    expect(shownTitle()).toBe("Details");
+    act(() => void navigator.pop());
+    expect(screen.getByRole("textbox", { name: "Note" })).toHaveValue("floss more");
+  });
+
+  it("are hidden and inert, so only the top screen can be seen or used", async () => {
+    const { user } = renderStack();
+    await user.click(screen.getByRole("button", { name: "Open details" }));
+    expect(screen.getAllByRole("heading")).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Open details" })).toHaveLength(1);
+    expect(screen.queryByRole("main", { name: "Home" })).toBeNull();
+    const home = screen.getByText("Home", { selector: "h1" });
+    expect(home).not.toBeVisible();
+    expect(home.closest("[inert]")).not.toBeNull();
+    expect(screen.getByRole("main", { name: "Details" })).toBeVisible();
+  });
+});
+
+describe("the system back action", () => {
+  it("pops the top screen while there is one below it", () => {
+    const { navigator, systemBack } = renderStack();
+    act(() => void navigator.open("/details"));
+    act(() => systemBack.press());
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(systemBack.leftApp).toBe(false);
+  });
+
+  it("leaves the app at the bottom of the stack", () => {
+    const { navigator, systemBack } = renderStack();
+    act(() => void navigator.open("/details"));
+    act(() => systemBack.press());
+    act(() => systemBack.press());
+    expect(systemBack.leftApp).toBe(true);
+    expect(navigator.routeNames).toEqual(["/home"]);
+  });
+
+  it("leaves the app after a reset, whatever was on the stack before", () => {
+    const { navigator, systemBack } = renderStack();
+    act(() => void navigator.open("/details"));
+    act(() => navigator.resetTo("/settings"));
+    act(() => systemBack.press());
+    expect(systemBack.leftApp).toBe(true);
+  });
+});
+
+describe("a screen closing itself", () => {
+  /** Closes itself once its work ends, however long that takes. */
+  function SlowSaveScreen(props: { work: Promise<void> }) {
+    const close = useCloseScreen();
+    return (
+      <main aria-label="Saving">
+        <h1>Saving</h1>
+        <button onClick={() => void props.work.then(() => close("saved"))}>Save</button>
+      </main>
+    );
+  }
+
+  it("closes its own screen even when another was opened above it", async () => {
+    const { navigator, user } = renderStack();
+    let finishWork!: () => void;
+    const work = new Promise<void>((resolve) => (finishWork = resolve));
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.open(<SlowSaveScreen work={work} />)));
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    act(() => void navigator.open("/details"));
+
+    finishWork();
+    await act(() => work);
+    await expect(result).resolves.toBe("saved");
+    expect(navigator.routeNames).toEqual(["/home", "/details"]);
+    expect(shownTitle()).toBe("Details");
+  });
+
+  it("leaves the bottom screen in place", async () => {
+    const { navigator, user } = renderStack();
+    await user.click(screen.getByRole("button", { name: "Done" }));
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(shownTitle()).toBe("Home");
+  });
+});
