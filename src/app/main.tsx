@@ -51,7 +51,18 @@ export function MainApp(props: { platform: Platform; backend?: BackendConnection
       <SplashScreen />,
     ),
   );
-  useEffect(() => () => app.registry.dispose(), [app]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // StrictMode rehearses an unmount and mounts again at once; only a real one ends the
+      // state objects, or the screens after it would get second instances.
+      queueMicrotask(() => {
+        if (!mounted.current) app.registry.dispose();
+      });
+    };
+  }, [app]);
   return <AppShell {...app} />;
 }
 

@@ -1,0 +1,136 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { http, HttpResponse } from "msw";
+import { StrictMode } from "react";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { MainApp } from "./main";
+import { AuthProvider, TOKEN_KEY } from "./providers/auth_provider";
+import { api, checkTokenAccepts, JANE, loginAccepted } from "./testing/backend_handlers";
+import type { MemoryPlatform } from "./testing/memory_platform";
+import { mswServer, TEST_API_BASE_URL } from "./testing/msw_server";
+import { renderApp } from "./testing/render_app";
+import {
+  backendAccepting,
+  devicePlatform,
+  findDashboard,
+  KEPT_TOKEN,
+  recordRequests,
+  START_UP,
+  untilDashboardLoaded,
+} from "./testing/signed_in";
+
+const welcome = () => screen.findByRole("heading", { name: "Welcome Back!" }, START_UP);
+
+/** The real root, as main() shows it. */
+function renderMainApp(platform: MemoryPlatform) {
+  return render(
+    <StrictMode>
+      <MainApp
+        platform={platform}
+        backend={{ baseUrl: TEST_API_BASE_URL, debugConsole: platform.debugConsole }}
+      />
+    </StrictMode>,
+  );
+}
+
+describe("start-up", () => {
+  it("shows only a spinner while the kept sign-in is checked", async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    mswServer.use(
+      http.post(api("/auth/check-token"), async () => {
+        await answered;
+        return HttpResponse.json({ success: false }, { status: 401 });
+      }),
+    );
+    renderApp({ platform: devicePlatform(KEPT_TOKEN) });
+
+    expect(screen.getByRole("progressbar")).toBeVisible();
+    expect(screen.queryByRole("banner")).toBeNull();
+    answer();
+    await welcome();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("goes from a fresh install to the login screen without any request", async () => {
+    const requests = recordRequests();
+    const { navigator, platform } = renderApp({ platform: devicePlatform() });
+    await welcome();
+    expect(requests).toEqual([]);
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(platform.debugConsole.lines).toEqual(["Im called"]);
+  });
+
+  it("goes with an accepted kept token straight to the tab host, the name filled", async () => {
+    backendAccepting(KEPT_TOKEN);
+    const { navigator, auth, platform } = renderApp({ platform: devicePlatform(KEPT_TOKEN) });
+    expect(await findDashboard()).toBeVisible();
+    expect(auth).toMatchObject({ token: KEPT_TOKEN, userName: JANE.name, patientId: JANE.id });
+    expect(navigator.routeNames).toEqual(["/main_wrapper"]);
+    await untilDashboardLoaded();
+    expect(platform.debugConsole.lines.filter((line) => line === "Im called")).toHaveLength(1);
+  });
+
+  it("goes with a refused kept token to the login screen and keeps the token", async () => {
+    mswServer.use(checkTokenAccepts("another-token"));
+    const { navigator, platform } = renderApp({ platform: devicePlatform(KEPT_TOKEN) });
+    await welcome();
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(platform.secureStore.entries.get(TOKEN_KEY)).toBe(KEPT_TOKEN);
+  });
+
+  it.each([
+    ["the login screen", undefined, welcome],
+    ["the tab host", KEPT_TOKEN, () => findDashboard()],
+  ])("leaves the app on back from %s: the splash is gone", async (_screen, kept, shown) => {
+    backendAccepting(KEPT_TOKEN);
+    const { platform } = renderApp({ platform: devicePlatform(kept) });
+    await shown();
+    platform.systemBack.press();
+    expect(platform.systemBack.leftApp).toBe(true);
+    expect(await shown()).toBeVisible();
+  });
+});
+
+describe("one sign-in state for the whole app", () => {
+  it("lets the tab host see the sign-in made on the login screen", async () => {
+    mswServer.use(loginAccepted(KEPT_TOKEN));
+    backendAccepting(KEPT_TOKEN);
+    const platform = devicePlatform();
+    renderMainApp(platform);
+    const user = userEvent.setup();
+
+    await welcome();
+    await user.type(screen.getByLabelText("Mobile Number"), "0700123456");
+    await user.type(screen.getByLabelText("Password"), "secret");
+    await user.click(screen.getByRole("button", { name: "Login" }));
+
+    expect(await findDashboard()).toBeVisible();
+    await untilDashboardLoaded();
+    await waitFor(() => expect(platform.secureStore.entries.get(TOKEN_KEY)).toBe(KEPT_TOKEN));
+  });
+
+  it("hands the tab host the sign-in that the splash screen checked", async () => {
+    backendAccepting(KEPT_TOKEN);
+    const requests = recordRequests();
+    renderMainApp(devicePlatform(KEPT_TOKEN));
+
+    expect(await findDashboard()).toBeVisible();
+    await untilDashboardLoaded();
+    // The dashboard's own check-token (for the gender) is made with the kept token.
+    await waitFor(() =>
+      expect(requests.filter((request) => request === "POST /auth/check-token")).toHaveLength(2),
+    );
+    expect(screen.queryByText("User")).toBeNull();
+  });
+
+  it("ends the sign-in state only when the app is torn down", async () => {
+    const dispose = vi.spyOn(AuthProvider.prototype, "dispose");
+    onTestFinished(() => dispose.mockRestore());
+    const { unmount } = renderMainApp(devicePlatform());
+    await welcome();
+    expect(dispose).not.toHaveBeenCalled();
+    unmount();
+    await waitFor(() => expect(dispose).toHaveBeenCalledOnce());
+  });
+});
