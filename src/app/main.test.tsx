@@ -52,6 +52,17 @@ describe("start-up", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("goes to the login screen when the secure store cannot be read", async () => {
+    const platform = devicePlatform(KEPT_TOKEN);
+    platform.secureStore.failures.read = new Error("keystore locked");
+    const { navigator } = renderApp({ platform });
+    await welcome();
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(platform.debugConsole.lines).toContain(
+      "Error reading the kept sign-in: Error: keystore locked",
+    );
+  });
+
   it("goes from a fresh install to the login screen without any request", async () => {
     const requests = recordRequests();
     const { navigator, platform } = renderApp({ platform: devicePlatform() });

@@ -6,7 +6,7 @@ import { AppTheme } from "./config/app_theme";
 import { apiBaseUrl } from "./config/settings";
 import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
-import { AppServicesProvider, type AppServices } from "./providers/app_services";
+import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
 import { AuthProvider } from "./providers/auth_provider";
 import { LoginScreen } from "./screens/login_screen";
 import { MainScreenWrapper } from "./screens/main_screen_wrapper";
@@ -20,6 +20,7 @@ import {
   type RouteTable,
 } from "./toolkit/navigator";
 import { StateRegistry, StateRegistryProvider, useStateRegistry } from "./toolkit/state_registry";
+import { errorText } from "./utils/error_text";
 import "./main.css";
 
 export const routes: RouteTable = {
@@ -107,6 +108,7 @@ export function AppShell(props: AppState) {
 export function SplashScreen(): ReactElement {
   const registry = useStateRegistry();
   const navigator = useNavigator();
+  const { debugConsole } = useAppServices().platform;
   const checkStarted = useRef(false);
 
   useEffect(() => {
@@ -114,11 +116,17 @@ export function SplashScreen(): ReactElement {
     if (checkStarted.current) return;
     checkStarted.current = true;
     const _checkToken = async () => {
-      const valid = await registry.get(AuthProvider).checkTokenValidity();
+      let valid = false;
+      try {
+        valid = await registry.get(AuthProvider).checkTokenValidity();
+      } catch (error) {
+        // An unreadable secure store leaves the patient to sign in again, not on a spinner.
+        debugConsole.print(`Error reading the kept sign-in: ${errorText(error)}`);
+      }
       navigator.replace(valid ? "/main_wrapper" : "/login");
     };
     void _checkToken();
-  }, [registry, navigator]);
+  }, [registry, navigator, debugConsole]);
 
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

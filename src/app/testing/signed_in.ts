@@ -2,9 +2,6 @@ import { screen, waitFor } from "@testing-library/react";
 import { expect, onTestFinished } from "vitest";
 import { TOKEN_KEY } from "../providers/auth_provider";
 import { QUESTIONNAIRE_ASSET } from "../screens/dashboard_screen";
-// The tab host's route loads it lazily; loading it with the test file keeps that first load,
-// with its transforms, out of the tests' waits.
-import "../screens/main_screen_wrapper";
 import { checkTokenAccepts, learnAndExploreAnswers } from "./backend_handlers";
 import {
   createMemoryPlatform,
