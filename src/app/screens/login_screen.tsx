@@ -1,11 +1,12 @@
 import LockIcon from "@mui/icons-material/Lock";
 import PhoneIcon from "@mui/icons-material/Phone";
-import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
 import { useNavigator } from "../toolkit/navigator";
 import { useStateRegistry } from "../toolkit/state_registry";
+import { FormField } from "../widgets/form_field";
 
 const LOGIN_FAILED = "Failed to login. Please try again.";
 
@@ -57,34 +58,28 @@ export function LoginScreen() {
         <Typography variant="h4" component="h1" color="primary" align="center">
           Welcome Back!
         </Typography>
-        <TextField
+        <FormField
           sx={{ mt: "30px" }}
-          fullWidth
           label="Mobile Number"
           placeholder="Enter your mobile number"
+          icon={<PhoneIcon />}
           type="tel"
+          inputMode="tel"
           autoComplete="tel"
           value={mobile}
-          onChange={(event) => setMobile(event.target.value)}
-          error={errors.mobile !== undefined}
-          helperText={errors.mobile}
-          slotProps={{
-            htmlInput: { inputMode: "tel" },
-            input: { startAdornment: adornment(<PhoneIcon />) },
-          }}
+          onChange={setMobile}
+          error={errors.mobile}
         />
-        <TextField
+        <FormField
           sx={{ mt: "20px" }}
-          fullWidth
           label="Password"
           placeholder="Enter your password"
+          icon={<LockIcon />}
           type="password"
           autoComplete="current-password"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          error={errors.password !== undefined}
-          helperText={errors.password}
-          slotProps={{ input: { startAdornment: adornment(<LockIcon />) } }}
+          onChange={setPassword}
+          error={errors.password}
         />
         <Button type="submit" variant="contained" fullWidth sx={{ mt: "30px", fontSize: 18 }}>
           Login
@@ -106,8 +101,4 @@ export function LoginScreen() {
       </Typography>
     </Box>
   );
-}
-
-function adornment(icon: React.ReactNode) {
-  return <InputAdornment position="start">{icon}</InputAdornment>;
 }

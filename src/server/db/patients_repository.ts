@@ -1,15 +1,5 @@
 import type { Db } from "./database";
 
-export interface NewPatient {
-  name: string;
-  email: string;
-  mobile: string;
-  age: string;
-  gender: string;
-  status: string;
-  passwordHash: string;
-}
-
 export interface Patient {
   id: number;
   name: string;
@@ -19,6 +9,8 @@ export interface Patient {
   gender: string;
   status: string;
 }
+
+export type NewPatient = Omit<Patient, "id"> & { passwordHash: string };
 
 export interface PatientCredentials {
   id: number;

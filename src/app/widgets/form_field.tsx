@@ -1,0 +1,38 @@
+import { InputAdornment, TextField, type SxProps, type Theme } from "@mui/material";
+import type { HTMLInputTypeAttribute, ReactNode } from "react";
+
+/**
+ * An outlined text field with a leading icon whose check message, if any, shows under it.
+ * Forms run their checks when their button is pressed, not while the patient types.
+ */
+export function FormField(props: {
+  label: string;
+  placeholder?: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  type?: HTMLInputTypeAttribute;
+  inputMode?: "text" | "tel" | "email" | "numeric";
+  autoComplete?: string;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <TextField
+      sx={props.sx}
+      fullWidth
+      label={props.label}
+      placeholder={props.placeholder}
+      type={props.type ?? "text"}
+      autoComplete={props.autoComplete}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
+      slotProps={{
+        htmlInput: { inputMode: props.inputMode },
+        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+      }}
+    />
+  );
+}
