@@ -55,6 +55,12 @@ test("a male patient is not asked about prenatal history", async ({ page, baseUR
     page.getByRole("heading", { name: "How often do you brush your teeth?" }),
   ).toBeVisible();
   await expect(page.getByRole("heading", { name: "Prenatal History" })).toHaveCount(0);
+
+  // The browser's back closes the questionnaire and shows the dashboard as it was.
+  await page.goBack();
+  await expect(questionnaireTitle(page)).toHaveCount(0);
+  await expect(page.getByText("Check your oral health score")).toBeVisible();
+  await expect(page.getByText(patient.name)).toBeVisible();
 });
 
 test("a refused submission leaves the dashboard as it was", async ({ page, baseURL }) => {
