@@ -7,7 +7,8 @@ const practiceServer = process.env.VELTRANE_DEV_API ?? "http://127.0.0.1:8080";
 export default defineConfig({
   plugins: [react()],
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  // React and MUI make one bundle of about 160 kB gzipped; bench/login_javascript.ts tracks it.
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 600 },
   server: {
     proxy: { "/api": { target: practiceServer, changeOrigin: false } },
   },
