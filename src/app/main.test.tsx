@@ -123,14 +123,21 @@ describe("one sign-in state for the whole app", () => {
 
   it("hands the tab host the sign-in that the splash screen checked", async () => {
     backendAccepting(KEPT_TOKEN);
-    const requests = recordRequests();
+    const checkTokenBearers: (string | null)[] = [];
+    const record = ({ request }: { request: Request }) => {
+      if (request.url.endsWith("/auth/check-token")) {
+        checkTokenBearers.push(request.headers.get("Authorization"));
+      }
+    };
+    mswServer.events.on("request:start", record);
+    onTestFinished(() => void mswServer.events.removeListener("request:start", record));
     renderMainApp(devicePlatform(KEPT_TOKEN));
 
     expect(await findDashboard()).toBeVisible();
     await untilDashboardLoaded();
-    // The dashboard's own check-token (for the gender) is made with the kept token.
+    // The splash's check and the dashboard's own (for the gender) both carry the kept token.
     await waitFor(() =>
-      expect(requests.filter((request) => request === "POST /auth/check-token")).toHaveLength(2),
+      expect(checkTokenBearers).toEqual([`Bearer ${KEPT_TOKEN}`, `Bearer ${KEPT_TOKEN}`]),
     );
     expect(screen.queryByText("User")).toBeNull();
   });

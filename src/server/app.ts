@@ -43,7 +43,7 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-export const DEFAULT_SERVER_OPTIONS = {
+const DEFAULT_SERVER_OPTIONS = {
   tokenLifetimeSeconds: 720 * 60 * 60,
   maxUploadBytes: 20 * 1024 * 1024,
   allowedOrigins: [] as readonly string[],

@@ -26,7 +26,7 @@ interface Definition {
 }
 
 /** Each setting comes from its flag, else its environment variable, else the default. */
-export const SETTINGS = {
+const SETTINGS = {
   host: { env: "HOST", flag: "--host", fallback: "127.0.0.1", meaning: "address to listen on" },
   port: { env: "PORT", flag: "--port", fallback: "8080", meaning: "TCP port (0: any free)" },
   dataDir: {

@@ -2,6 +2,9 @@
 // server's API (for example https://practice.example/api); otherwise the app talks to the /api of
 // the origin that served it.
 
+/** The practice's questionnaire, among the app's bundled assets. */
+export const QUESTIONNAIRE_ASSET = "assets/questionnaire.json";
+
 export function resolveApiBaseUrl(configured: string | undefined, pageOrigin: string): string {
   const address = configured?.trim() ? configured.trim() : `${pageOrigin}/api`;
   const url = new URL(address);

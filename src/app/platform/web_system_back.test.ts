@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSystemBack } from "./web_system_back";
 
-// jsdom runs history.back() a task later and then fires popstate, as a browser does.
-const historySettled = () => new Promise((resolve) => setTimeout(resolve, 20));
+// history.back() moves a task later and then fires popstate, in jsdom as in a browser.
+const nextPopState = () =>
+  new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
 
 describe("the browser's back button", () => {
   const removers: (() => void)[] = [];
@@ -22,21 +23,24 @@ describe("the browser's back button", () => {
     back.setCanGoBack(true);
     expect(history.length).toBe(before + 1);
 
+    const popped = nextPopState();
     history.back();
-    await historySettled();
+    await popped;
     expect(presses()).toBe(1);
   });
 
   it("takes the guard away, without a pop, when the app has popped its last screen", async () => {
     const { back, presses } = systemBack();
+    const guardTaken = nextPopState();
     back.setCanGoBack(true);
     back.setCanGoBack(false);
-    await historySettled();
+    await guardTaken;
     expect(presses()).toBe(0);
 
     back.setCanGoBack(true);
+    const popped = nextPopState();
     history.back();
-    await historySettled();
+    await popped;
     expect(presses()).toBe(1);
   });
 });

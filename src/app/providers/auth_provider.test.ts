@@ -8,6 +8,7 @@ import {
   logoutAccepted,
 } from "../testing/backend_handlers";
 import { createMemoryPlatform, MemorySecureStore } from "../testing/memory_platform";
+import { held } from "../testing/held";
 import { mswServer, TEST_API_BASE_URL } from "../testing/msw_server";
 import { AuthProvider, TOKEN_KEY } from "./auth_provider";
 
@@ -153,12 +154,11 @@ describe("signing out", () => {
   });
 
   it("does not undo a sign-in that completed while the sign-out request ran", async () => {
-    let releaseLogout!: () => void;
-    const logoutHeld = new Promise<void>((resolve) => (releaseLogout = resolve));
+    const logout = held();
     mswServer.use(
       checkTokenAccepts("old"),
       http.post(api("/auth/logout"), async () => {
-        await logoutHeld;
+        await logout.released;
         return HttpResponse.json({ success: true });
       }),
       http.post(api("/auth/login"), async () => {
@@ -172,7 +172,7 @@ describe("signing out", () => {
     const signingOut = auth.logout();
     mswServer.use(checkTokenAccepts("new"));
     await auth.login("0700", "secret");
-    releaseLogout();
+    logout.release();
     await signingOut;
 
     expect(auth.token).toBe("new");

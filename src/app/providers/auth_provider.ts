@@ -56,6 +56,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async logout(): Promise<void> {
     const signedOut = this.token;
+    // Without a token there is no session on the backend to end.
     if (signedOut !== undefined) {
       try {
         await new ApiService(signedOut, this.backend).logout();

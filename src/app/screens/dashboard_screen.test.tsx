@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import { TOKEN_KEY } from "../providers/auth_provider";
 import { api, JANE, learnAndExploreAnswers, PRACTICE_LINKS } from "../testing/backend_handlers";
+import { held } from "../testing/held";
 import {
   createMemoryPlatform,
   MemoryAssetStore,
@@ -12,7 +13,8 @@ import {
 } from "../testing/memory_platform";
 import { mswServer } from "../testing/msw_server";
 import { renderApp } from "../testing/render_app";
-import { _getScoreTextAndColor, QUESTIONNAIRE_ASSET } from "./dashboard_screen";
+import { QUESTIONNAIRE_ASSET } from "../config/settings";
+import { _getScoreTextAndColor } from "./dashboard_screen";
 
 const TOKEN = "token-jane";
 const LIGHT_GREEN = "rgb(139, 195, 74)";
@@ -59,12 +61,6 @@ class WatchedAssetStore extends MemoryAssetStore {
     this.reads.push(path);
     return super.readText(path);
   }
-}
-
-function deferred() {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { released, release };
 }
 
 /** The check-token answer for the stored token, carrying the patient's record. */
@@ -210,7 +206,7 @@ describe("score panel", () => {
 
 describe("opening the questionnaire", () => {
   it("says it is not loaded while the gender lookup runs, and opens it once loaded", async () => {
-    const lookup = deferred();
+    const lookup = held();
     let lookupsAsked = 0;
     const { user, assets } = await openDashboard({
       genderLookup: http.post(api("/auth/check-token"), async () => {
@@ -303,7 +299,7 @@ describe("learning cards", () => {
   }
 
   it("are shown, inert, before the record arrives", async () => {
-    const answer = deferred();
+    const answer = held();
     await openDashboard({
       learnAndExplore: http.get(api("/learn-and-explores"), async () => {
         await answer.released;

@@ -16,6 +16,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { colors } from "../config/app_theme";
+import { QUESTIONNAIRE_ASSET } from "../config/settings";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import { questionnaireForGender, type Questionnaire } from "../models/questionnaire_model";
 import { useAppServices } from "../providers/app_services";
@@ -37,10 +39,7 @@ import {
 import { TitleBar } from "../widgets/title_bar";
 import { QuestionnaireScreen } from "./questionnaire_screen";
 
-export const QUESTIONNAIRE_ASSET = "assets/questionnaire.json";
 const PAGE_PEACH = "rgb(255, 232, 206)";
-const PROMPT_GREY = "#757575";
-const FULL_SCAN_GREY = "#616161";
 
 export interface ScoreBand {
   readonly label: string;
@@ -176,7 +175,7 @@ export function DashboardScreen() {
           <ScanButton icon={<CameraAltIcon />} color="primary.main">
             Quick Scan
           </ScanButton>
-          <ScanButton icon={<DocumentScannerIcon />} color={FULL_SCAN_GREY}>
+          <ScanButton icon={<DocumentScannerIcon />} color={colors.grey700}>
             Full Scan
           </ScanButton>
         </Box>
@@ -199,7 +198,7 @@ export function DashboardScreen() {
           }}
         >
           {_oralHealthScore === undefined ? (
-            <Typography variant="h6" component="span" sx={{ color: PROMPT_GREY }}>
+            <Typography variant="h6" component="span" sx={{ color: colors.grey600 }}>
               Check your oral health score
             </Typography>
           ) : (

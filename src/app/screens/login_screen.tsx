@@ -4,7 +4,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
-import { useNavigator } from "../toolkit/navigator";
+import { useNavigator, useReplaceScreen } from "../toolkit/navigator";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { FormField } from "../widgets/form_field";
 
@@ -26,6 +26,7 @@ function validateLogin(mobile: string, password: string): LoginErrors {
 export function LoginScreen() {
   const registry = useStateRegistry();
   const navigator = useNavigator();
+  const replaceScreen = useReplaceScreen();
   const messageBar = useMessageBar();
   const [mobile, setMobile] = useState("");
   const [password, setPassword] = useState("");
@@ -44,7 +45,7 @@ export function LoginScreen() {
       return;
     }
     if (auth.token === undefined) messageBar.show(LOGIN_FAILED, { tone: "error" });
-    else navigator.replace("/main_wrapper");
+    else replaceScreen("/main_wrapper");
   };
 
   return (

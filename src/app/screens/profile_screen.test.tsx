@@ -3,6 +3,7 @@ import { http, HttpResponse } from "msw";
 import { describe, expect, it } from "vitest";
 import { TOKEN_KEY } from "../providers/auth_provider";
 import { api } from "../testing/backend_handlers";
+import { held } from "../testing/held";
 import { mswServer } from "../testing/msw_server";
 import { KEPT_TOKEN, renderSignedIn } from "../testing/signed_in";
 
@@ -15,15 +16,14 @@ async function renderProfile() {
 
 /** A sign-out request that stays unanswered until the test lets it end. */
 function heldLogout() {
-  let end!: () => void;
-  const ended = new Promise<void>((resolve) => (end = resolve));
+  const { released, release } = held();
   mswServer.use(
     http.post(api("/auth/logout"), async () => {
-      await ended;
+      await released;
       return HttpResponse.json({ success: true });
     }),
   );
-  return end;
+  return release;
 }
 
 describe("the Profile tab", () => {
@@ -58,6 +58,17 @@ describe("signing out", () => {
     const { user, platform } = await renderProfile();
     await user.click(screen.getByRole("button", { name: "Logout" }));
     await waitFor(() => expect(platform.secureStore.entries.has(TOKEN_KEY)).toBe(false));
+    expect(screen.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  });
+
+  it("reports a secure store that cannot forget the token on the debug console", async () => {
+    mswServer.use(http.post(api("/auth/logout"), () => HttpResponse.json({ success: true })));
+    const { user, platform } = await renderProfile();
+    platform.secureStore.failures.delete = new Error("keystore locked");
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    await waitFor(() =>
+      expect(platform.debugConsole.lines).toContain("Error signing out: Error: keystore locked"),
+    );
     expect(screen.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
   });
 

@@ -1,17 +1,23 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { Box, Button } from "@mui/material";
+import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
 import { useNavigator } from "../toolkit/navigator";
 import { useStateRegistry } from "../toolkit/state_registry";
+import { errorText } from "../utils/error_text";
 import { TitleBar } from "../widgets/title_bar";
 
 export function ProfileScreen() {
   const registry = useStateRegistry();
   const navigator = useNavigator();
+  const { debugConsole } = useAppServices().platform;
 
   const _logout = () => {
     // The login screen shows at once; the sign-out request finishes on its own.
-    void registry.get(AuthProvider).logout();
+    registry
+      .get(AuthProvider)
+      .logout()
+      .catch((error: unknown) => debugConsole.print(`Error signing out: ${errorText(error)}`));
     navigator.resetTo("/login");
   };
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import { Option, Question, Questionnaire } from "../models/questionnaire_model";
 import { api } from "../testing/backend_handlers";
+import { held } from "../testing/held";
 import { createMemoryPlatform, MemoryPreferences } from "../testing/memory_platform";
 import { mswServer } from "../testing/msw_server";
 import { renderApp } from "../testing/render_app";
@@ -38,12 +39,6 @@ interface Sent {
   contentType: string | null;
   authorization: string | null;
   body: string;
-}
-
-function deferred() {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { released, release };
 }
 
 /** The backend's questionnaire-answers endpoint, answering each request once `until` settles. */
@@ -196,7 +191,7 @@ describe("submitting", () => {
   });
 
   it("sends 82 for a total of -18 and stores it once the backend has accepted", async () => {
-    const answer = deferred();
+    const answer = held();
     const sent = submissionEndpoint(200, "", answer.released);
     const { user, platform } = await openQuestionnaire();
 
@@ -255,7 +250,7 @@ describe("submitting", () => {
   });
 
   it("disables the button while the request runs and frees it after a failure", async () => {
-    const answer = deferred();
+    const answer = held();
     const sent = submissionEndpoint(500, "db down", answer.released);
     const { user } = await openQuestionnaire();
 

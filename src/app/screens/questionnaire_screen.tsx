@@ -50,14 +50,14 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
 
   const _submitQuestionnaire = async () => {
     setIsSubmitting(true);
-    // Scored from the answers as they stand at the press; later changes do not reach this send.
-    const scored = scoreAnswers(questionnaire, _answers);
-    const print = (line: string) => platform.debugConsole.print(line);
-    print(`Total Score: ${scored.total}`);
-    print(`Oral Health Score: ${scored.oralHealthScore}`);
-    print(encodeJson(scored.answers));
-    print("Im done");
     try {
+      // Scored from the answers as they stand at the press; later changes do not reach this send.
+      const scored = scoreAnswers(questionnaire, _answers);
+      const print = (line: string) => platform.debugConsole.print(line);
+      print(`Total Score: ${scored.total}`);
+      print(`Oral Health Score: ${scored.oralHealthScore}`);
+      print(encodeJson(scored.answers));
+      print("Im done");
       const { patientId, token } = registry.get(AuthProvider);
       if (patientId === undefined || token === undefined) {
         throw new ApiError("Patient ID or token not found. Please log in again.");

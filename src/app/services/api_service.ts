@@ -12,7 +12,10 @@ export interface BackendConnection {
   readonly debugConsole: DebugConsole;
 }
 
-/** The backend answered with a status other than the one its operation accepts. */
+/**
+ * A backend operation that failed: its answer had another status than the one accepted, or a
+ * call could not be made (no sign-in to make it with).
+ */
 export class ApiError extends Error {
   override readonly name = "ApiError";
 

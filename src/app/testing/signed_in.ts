@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import { expect, onTestFinished } from "vitest";
 import { TOKEN_KEY } from "../providers/auth_provider";
-import { QUESTIONNAIRE_ASSET } from "../screens/dashboard_screen";
+import { QUESTIONNAIRE_ASSET } from "../config/settings";
 import { checkTokenAccepts, learnAndExploreAnswers } from "./backend_handlers";
 import {
   createMemoryPlatform,

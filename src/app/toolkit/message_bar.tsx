@@ -1,8 +1,8 @@
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { createContext, useContext, useMemo, useState, type ReactNode } from "react";
+import { colors } from "../config/app_theme";
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
-const ERROR_RED = "#F44336";
 
 export interface MessageBar {
   /** Shows one line for about four seconds; a newer message takes the place of an older one. */
@@ -56,7 +56,7 @@ export function MessageBarHost(props: { children: ReactNode }) {
           message={message?.text}
           sx={{
             width: "100%",
-            ...(message?.tone === "error" && { backgroundColor: ERROR_RED, color: "#FFFFFF" }),
+            ...(message?.tone === "error" && { backgroundColor: colors.red, color: colors.white }),
           }}
         />
       </Snackbar>

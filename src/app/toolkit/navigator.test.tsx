@@ -3,7 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { MemorySystemBack } from "../testing/memory_platform";
-import { Navigator, NavigatorHost, useCloseScreen, useNavigator } from "./navigator";
+import {
+  Navigator,
+  NavigatorHost,
+  useCloseScreen,
+  useNavigator,
+  useReplaceScreen,
+} from "./navigator";
 
 /** A screen with a heading, a field that keeps what is typed, and a way to close itself. */
 function NoteScreen(props: { title: string }) {
@@ -250,5 +256,52 @@ describe("a screen closing itself", () => {
     await user.click(screen.getByRole("button", { name: "Done" }));
     expect(navigator.routeNames).toEqual(["/home"]);
     expect(shownTitle()).toBe("Home");
+  });
+});
+
+describe("a screen replacing itself", () => {
+  function SlowSignInScreen(props: { work: Promise<void> }) {
+    const replaceScreen = useReplaceScreen();
+    return (
+      <main aria-label="Signing in">
+        <h1>Signing in</h1>
+        <button onClick={() => void props.work.then(() => replaceScreen("/settings"))}>Go</button>
+      </main>
+    );
+  }
+
+  it("takes its own place, under a screen opened above it meanwhile", async () => {
+    const { navigator, user } = renderStack();
+    let finishWork!: () => void;
+    const work = new Promise<void>((resolve) => (finishWork = resolve));
+    act(() => navigator.resetTo(<SlowSignInScreen work={work} />));
+    await user.click(screen.getByRole("button", { name: "Go" }));
+    act(() => void navigator.open("/details"));
+
+    finishWork();
+    await act(() => work);
+    expect(navigator.routeNames).toEqual(["/settings", "/details"]);
+    expect(shownTitle()).toBe("Details");
+  });
+
+  it("does nothing once it has left the stack", async () => {
+    let settingsBuilt = 0;
+    const systemBack = new MemorySystemBack();
+    const navigator = new Navigator(
+      { "/settings": () => (settingsBuilt++, (<NoteScreen title="Settings" />)) },
+      systemBack,
+    );
+    let finishWork!: () => void;
+    const work = new Promise<void>((resolve) => (finishWork = resolve));
+    navigator.resetTo(<SlowSignInScreen work={work} />);
+    render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Go" }));
+    await user.click(screen.getByRole("button", { name: "Go" }));
+
+    finishWork();
+    await act(() => work);
+    expect(navigator.routeNames).toEqual(["/settings"]);
+    expect(settingsBuilt).toBe(1);
   });
 });

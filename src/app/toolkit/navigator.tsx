@@ -74,6 +74,15 @@ export class Navigator {
     return true;
   }
 
+  /** Puts a screen in the place of a given one; nothing happens if that one has gone. */
+  replaceScreen(key: number, target: NavigationTarget): void {
+    const index = this.entries.findIndex((candidate) => candidate.key === key);
+    const replaced = this.entries[index];
+    if (replaced === undefined) return;
+    this.update(this.entries.with(index, this.entry(target)));
+    replaced.settle(undefined);
+  }
+
   /** Closes a given screen wherever it stands, so a late finisher never closes another one. */
   remove(key: number, result?: unknown): void {
     const entry = this.entries.find((candidate) => candidate.key === key);
@@ -124,6 +133,18 @@ export function useCloseScreen(): (result?: unknown) => void {
   const key = useContext(ScreenKeyContext);
   return (result?: unknown) => {
     if (key !== null) navigator.remove(key, result);
+  };
+}
+
+/**
+ * Replaces the screen that calls it, so a late finisher (a second sign-in, say) never replaces
+ * a screen opened since.
+ */
+export function useReplaceScreen(): (target: NavigationTarget) => void {
+  const navigator = useNavigator();
+  const key = useContext(ScreenKeyContext);
+  return (target: NavigationTarget) => {
+    if (key !== null) navigator.replaceScreen(key, target);
   };
 }
 

@@ -45,7 +45,7 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
 
 // Readers: each throws a TypeError naming what it expected, the "type check" failure of a decode.
 
-export function describeJson(value: JsonValue | undefined): string {
+function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (value instanceof Map) return "an object";

@@ -8,8 +8,8 @@ export const EXCELLENT_GREEN = "#4CAF50";
 
 export const SCALE_MIN = 0;
 export const SCALE_MAX = 100;
-export const START_ANGLE = 130;
-export const SWEEP_ANGLE = 280;
+const START_ANGLE = 130;
+const SWEEP_ANGLE = 280;
 
 export interface GaugeRange {
   readonly start: number;

@@ -164,7 +164,7 @@ describe("checking a token and signing out", () => {
   });
   afterAll(() => server.close());
 
-  it("answers a live token, sent with an empty JSON body, with the patient", async () => {
+  it("answers a live token, sent with an empty JSON body, with what the app reads", async () => {
     const token = await signIn(server.app, patient.mobile, patient.password);
     const response = await post(server, "/api/auth/check-token", signedIn(token));
 
@@ -176,9 +176,6 @@ describe("checking a token and signing out", () => {
         id: patientId,
         name: "Grace Hopper",
         gender: "male",
-        email: patient.email,
-        mobile: patient.mobile,
-        age: patient.age,
       },
     });
   });

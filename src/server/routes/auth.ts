@@ -20,9 +20,17 @@ const loginSchema = {
   response: { 201: successWith({ token: { type: "string" } }) },
 } as const;
 
+// Only what the app reads: it writes this answer to the device's log.
+const signedInPatientSchema = {
+  type: "object",
+  required: ["id", "name", "gender"],
+  properties: patientSchema.properties,
+  additionalProperties: false,
+} as const;
+
 const checkTokenSchema = {
   response: {
-    200: successWith({ data: patientSchema }),
+    200: successWith({ data: signedInPatientSchema }),
   },
 } as const;
 
@@ -73,7 +81,10 @@ export const authRoutes: FastifyPluginCallback<ServerContext> = (app, context, d
       const patient = patients.findById(sessionOf(request).patientId);
       // Sessions are deleted with their patient, so this is a broken database, not a client error.
       if (patient === undefined) throw new Error("Live session without its patient");
-      return { success: true, data: patient };
+      return {
+        success: true,
+        data: { id: patient.id, name: patient.name, gender: patient.gender },
+      };
     },
   );
 
