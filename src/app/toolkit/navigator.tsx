@@ -48,9 +48,11 @@ export class Navigator {
   }
 
   open<T = unknown>(target: NavigationTarget): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      this.update([...this.entries, this.entry(target, resolve as (result: unknown) => void)]);
-    });
+    let settle!: (result: unknown) => void;
+    const closed = new Promise<T | undefined>((resolve) => (settle = resolve as typeof settle));
+    // Built here, outside the promise, so an unknown route fails at the call.
+    this.update([...this.entries, this.entry(target, settle)]);
+    return closed;
   }
 
   replace(target: NavigationTarget): void {
