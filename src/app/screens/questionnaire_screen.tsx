@@ -80,7 +80,7 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
 
   return (
     <>
-      <TitleBar title={<b>Oral Health Questionnaire</b>} onBack={() => closeScreen()} />
+      <TitleBar title="Oral Health Questionnaire" onBack={() => closeScreen()} />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         {questionnaire.questions.map((question, index) => (
           <QuestionCard

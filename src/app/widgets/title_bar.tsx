@@ -17,11 +17,7 @@ export function TitleBar(props: {
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography
-          component="h1"
-          variant="h6"
-          sx={{ flex: 1, ml: props.onBack ? 1 : 0, fontWeight: 500 }}
-        >
+        <Typography component="h1" variant="h6" sx={{ flex: 1, ml: props.onBack ? 1 : 0 }}>
           {props.title}
         </Typography>
         {props.actions}
