@@ -2,6 +2,12 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import {
+  capConnectionsPerClient,
+  DEFAULT_CONNECTION_LIMITS,
+  timeoutOptions,
+  type ConnectionLimits,
+} from "./connection_limits";
 import type { LoginLimits, ServerContext } from "./context";
 import { DATABASE_FILE_NAME, openDatabase } from "./db/database";
 import { LearningLinksRepository } from "./db/learning_links_repository";
@@ -23,6 +29,7 @@ import { patientRoutes } from "./routes/patients";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { seedLearningLinks } from "./seed";
 
+export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./context";
 export type { ScryptCost } from "./passwords";
 
@@ -38,6 +45,7 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   logger?: FastifyServerOptions["logger"];
   loginLimits?: Partial<LoginLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
   passwordHashCost?: ScryptCost;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
@@ -75,13 +83,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(options.dataDir, { recursive: true });
   const db = openDatabase(join(options.dataDir, DATABASE_FILE_NAME));
   try {
+    const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+    const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const app = Fastify({
+      ...timeouts,
+      http: nodeServer,
       logger: loggerOptions(options.logger ?? defaults.logger),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.addHook("onClose", () => db.close());
+    capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient);
 
     const learningLinks = new LearningLinksRepository(db);
     seedLearningLinks(learningLinks);

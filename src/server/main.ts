@@ -19,6 +19,7 @@ async function main() {
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     maxUploadBytes: settings.maxUploadBytes,
     allowedOrigins: settings.allowedOrigins,
+    connectionLimits: settings.connectionLimits,
     logger: { level: settings.logLevel },
   });
 

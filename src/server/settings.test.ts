@@ -15,6 +15,12 @@ describe("reading settings", () => {
       maxUploadBytes: 20 * 1024 * 1024,
       allowedOrigins: [],
       logLevel: "warn",
+      connectionLimits: {
+        headersTimeoutSeconds: 10,
+        requestTimeoutSeconds: 300,
+        idleTimeoutSeconds: 30,
+        maxConnectionsPerClient: 32,
+      },
     });
   });
 
@@ -28,6 +34,10 @@ describe("reading settings", () => {
       MAX_UPLOAD_MB: "8",
       ALLOWED_ORIGINS: " https://localhost, capacitor://localhost ,,http://10.0.2.2:5173",
       LOG_LEVEL: "info",
+      HEADERS_TIMEOUT_SECONDS: "5",
+      REQUEST_TIMEOUT_SECONDS: "600",
+      IDLE_TIMEOUT_SECONDS: "2.5",
+      MAX_CONNECTIONS_PER_CLIENT: "8",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -38,6 +48,12 @@ describe("reading settings", () => {
       maxUploadBytes: 8 * 1024 * 1024,
       allowedOrigins: ["https://localhost", "capacitor://localhost", "http://10.0.2.2:5173"],
       logLevel: "info",
+      connectionLimits: {
+        headersTimeoutSeconds: 5,
+        requestTimeoutSeconds: 600,
+        idleTimeoutSeconds: 2.5,
+        maxConnectionsPerClient: 8,
+      },
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -70,6 +86,13 @@ describe("reading settings", () => {
     [{ ALLOWED_ORIGINS: "localhost" }, /^ALLOWED_ORIGINS/],
     [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL must be one of/],
     [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
+    [{ IDLE_TIMEOUT_SECONDS: "7200" }, /^IDLE_TIMEOUT_SECONDS/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
+      /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,
+    ],
+    [{ MAX_CONNECTIONS_PER_CLIENT: "2.5" }, /^MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import type { ConnectionLimits } from "./connection_limits";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -12,6 +13,7 @@ export interface Settings {
   maxUploadBytes: number;
   allowedOrigins: string[];
   logLevel: LogLevel;
+  connectionLimits: ConnectionLimits;
 }
 
 export class SettingsError extends Error {
@@ -65,6 +67,30 @@ const SETTINGS = {
     fallback: "warn",
     meaning: "fatal, error, warn, info, debug, trace or silent",
   },
+  headersTimeoutSeconds: {
+    env: "HEADERS_TIMEOUT_SECONDS",
+    flag: "--headers-timeout-seconds",
+    fallback: "10",
+    meaning: "longest a client may take to send a request's headers",
+  },
+  requestTimeoutSeconds: {
+    env: "REQUEST_TIMEOUT_SECONDS",
+    flag: "--request-timeout-seconds",
+    fallback: "300",
+    meaning: "longest a client may take to send a whole request, photos included",
+  },
+  idleTimeoutSeconds: {
+    env: "IDLE_TIMEOUT_SECONDS",
+    flag: "--idle-timeout-seconds",
+    fallback: "30",
+    meaning: "a connection silent this long is closed",
+  },
+  maxConnectionsPerClient: {
+    env: "MAX_CONNECTIONS_PER_CLIENT",
+    flag: "--max-connections-per-client",
+    fallback: "32",
+    meaning: "open connections allowed per client address",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -84,6 +110,8 @@ const ORIGIN = /^(https?|capacitor|ionic):\/\/[a-z0-9.-]+(?::\d{1,5})?$/i;
 const DECIMAL = /^\d+(?:\.\d+)?$/;
 const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
 const MAX_UPLOAD_MB = 1024;
+const MAX_TIMEOUT_SECONDS = 3600;
+const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -111,9 +139,14 @@ function readRaw(argv: readonly string[], env: Record<string, string | undefined
   };
 }
 
-function number(raw: { value: string; source: string }, max: number, what: string): number {
+function number(
+  raw: { value: string; source: string },
+  max: number,
+  what: string,
+  pattern = DECIMAL,
+): number {
   const value = Number(raw.value.trim());
-  if (!DECIMAL.test(raw.value.trim()) || value <= 0 || value > max) {
+  if (!pattern.test(raw.value.trim()) || value <= 0 || value > max) {
     throw new SettingsError(
       `${raw.source} must be ${what} above 0 and at most ${max}, not "${raw.value}"`,
     );
@@ -172,6 +205,27 @@ export function parseSettings(
     );
   }
 
+  const seconds = (
+    name: "headersTimeoutSeconds" | "requestTimeoutSeconds" | "idleTimeoutSeconds",
+  ) => number(read(name), MAX_TIMEOUT_SECONDS, "a number of seconds");
+  const connectionLimits: ConnectionLimits = {
+    headersTimeoutSeconds: seconds("headersTimeoutSeconds"),
+    requestTimeoutSeconds: seconds("requestTimeoutSeconds"),
+    idleTimeoutSeconds: seconds("idleTimeoutSeconds"),
+    maxConnectionsPerClient: number(
+      read("maxConnectionsPerClient"),
+      MAX_CONNECTIONS_PER_CLIENT,
+      "a whole number",
+      /^\d+$/,
+    ),
+  };
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (connectionLimits.headersTimeoutSeconds > connectionLimits.requestTimeoutSeconds) {
+    throw new SettingsError(
+      `${read("headersTimeoutSeconds").source} must not exceed ${read("requestTimeoutSeconds").source}`,
+    );
+  }
+
   return {
     host: host.value,
     port: portNumber,
@@ -181,6 +235,7 @@ export function parseSettings(
     maxUploadBytes: Math.floor(megabytes * 1024 * 1024),
     allowedOrigins,
     logLevel: logLevel.value as LogLevel,
+    connectionLimits,
   };
 }
 

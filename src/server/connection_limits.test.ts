@@ -1,0 +1,124 @@
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createTestServer, type TestServer } from "./testing/test_server";
+
+const LIMITS = {
+  headersTimeoutSeconds: 1,
+  requestTimeoutSeconds: 3,
+  idleTimeoutSeconds: 1,
+  maxConnectionsPerClient: 3,
+};
+
+/** How a raw connection ended: what the server sent, and when it closed, in ms from its start. */
+interface Ending {
+  received: string;
+  closedAfterMs: number;
+}
+
+function openRaw(port: number, localAddress = "127.0.0.1") {
+  const socket = connect({ host: "127.0.0.1", port, localAddress });
+  const started = Date.now();
+  let received = "";
+  socket.setEncoding("latin1");
+  socket.on("data", (chunk: string) => (received += chunk));
+  socket.on("error", () => undefined);
+  const ended = new Promise<Ending>((resolve) =>
+    socket.once("close", () => resolve({ received, closedAfterMs: Date.now() - started })),
+  );
+  return { socket, ended };
+}
+
+/** Sends `text` one byte every `everyMs` until the socket closes. */
+function trickle(socket: Socket, text: string, everyMs: number) {
+  let next = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || next >= text.length) clearInterval(timer);
+    else socket.write(text.charAt(next++));
+  }, everyMs);
+  socket.once("close", () => clearInterval(timer));
+}
+
+/** A GET of the home page from `localAddress`, answered with its status. */
+function getHome(port: number, localAddress: string) {
+  return new Promise<number>((resolve, reject) => {
+    const call = request(
+      { host: "127.0.0.1", port, path: "/", localAddress, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    call.on("error", reject);
+    call.end();
+  });
+}
+
+const openConnections = (server: TestServer) =>
+  new Promise<number>((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+const UPLOAD_START =
+  "POST /api/patients HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+  "Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n" +
+  '--x\r\nContent-Disposition: form-data; name="name"\r\n\r\n';
+
+describe("slow clients", () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await createTestServer({ connectionLimits: LIMITS });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = server.app.server.address();
+    port = typeof address === "object" && address !== null ? address.port : 0;
+  });
+  afterAll(() => server.close());
+
+  it("cuts a trickled upload at the request limit while others are answered", async () => {
+    const upload = openRaw(port);
+    upload.socket.write(UPLOAD_START);
+    trickle(upload.socket, "A".repeat(1000), 200);
+
+    expect(await getHome(port, "127.0.0.2")).toBe(200);
+    const ending = await upload.ended;
+    expect(ending.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(ending.closedAfterMs).toBeGreaterThanOrEqual(2900);
+    expect(ending.closedAfterMs).toBeLessThan(6000);
+  });
+
+  it("cuts a connection whose headers trickle in past their limit", async () => {
+    const slow = openRaw(port);
+    trickle(slow.socket, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: " + "a".repeat(100), 100);
+
+    const ending = await slow.ended;
+    expect(ending.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(ending.closedAfterMs).toBeLessThan(4000);
+  });
+
+  it("closes a connection that falls silent mid-upload after the idle limit", async () => {
+    const silent = openRaw(port);
+    silent.socket.write(UPLOAD_START);
+
+    const ending = await silent.ended;
+    // Closed without an answer, well before the request limit would have sent its 408.
+    expect(ending.received).toBe("");
+    expect(ending.closedAfterMs).toBeLessThan(2500);
+  });
+
+  it("closes a client's connections beyond its limit, and only that client's", async () => {
+    const held = Array.from({ length: LIMITS.maxConnectionsPerClient }, () => openRaw(port));
+    for (const { socket } of held) socket.write(UPLOAD_START);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const extra = openRaw(port);
+    const refused = await extra.ended;
+    expect(refused).toEqual({ received: "", closedAfterMs: expect.any(Number) as number });
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    expect(await getHome(port, "127.0.0.3")).toBe(200);
+
+    for (const { socket } of held) socket.destroy();
+    await vi.waitFor(() => expect(openConnections(server)).resolves.toBe(0));
+    expect(await getHome(port, "127.0.0.1")).toBe(200);
+  });
+});
