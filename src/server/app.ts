@@ -1,7 +1,12 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyServerOptions,
+  type onRouteHookHandler,
+} from "fastify";
 import {
   capConnectionsPerClient,
   DEFAULT_CONNECTION_LIMITS,
@@ -23,11 +28,12 @@ import { installErrorHandling } from "./plugins/error_handling";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
 import { installSecurityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
-import { authRoutes } from "./routes/auth";
+import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { learnAndExploreRoutes } from "./routes/learn_and_explores";
-import { patientRoutes } from "./routes/patients";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
+import { registrationRoutes } from "./routes/registration";
 import { seedLearningLinks } from "./seed";
+import { UploadReceiver } from "./uploads";
 
 export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./context";
@@ -49,7 +55,21 @@ export interface ServerOptions {
   passwordHashCost?: ScryptCost;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
+  /** Called for every route as it is registered. */
+  onRoute?: onRouteHookHandler;
 }
+
+type Routes = FastifyPluginCallback<ServerContext>;
+
+/** The only routes that answer without a sign-in. */
+const PUBLIC_ROUTES: readonly Routes[] = [signInRoutes, registrationRoutes];
+
+/** Registered in one scope that checks the session first, so no route can forget it. */
+const SIGNED_IN_ROUTES: readonly Routes[] = [
+  sessionRoutes,
+  questionnaireAnswersRoutes,
+  learnAndExploreRoutes,
+];
 
 const DEFAULT_SERVER_OPTIONS = {
   tokenLifetimeSeconds: 720 * 60 * 60,
@@ -95,10 +115,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook("onClose", () => db.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient);
+    if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const learningLinks = new LearningLinksRepository(db);
     seedLearningLinks(learningLinks);
     const sessions = new SessionsRepository(db);
+    const photoStore = await PhotoStore.open(
+      options.dataDir,
+      options.maxUploadBytes ?? defaults.maxUploadBytes,
+    );
     const context: ServerContext = {
       db,
       patients: new PatientsRepository(db),
@@ -106,10 +131,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sessions,
       questionnaireAnswers: new QuestionnaireAnswersRepository(db),
       learningLinks,
-      photoStore: await PhotoStore.open(
-        options.dataDir,
-        options.maxUploadBytes ?? defaults.maxUploadBytes,
-      ),
+      photoStore,
+      uploads: new UploadReceiver(db, photoStore),
       passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost),
       authentication: installAuthentication(app, sessions, now),
       now,
@@ -122,14 +145,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
     await app.register(fastifyMultipart);
-    for (const routes of [
-      authRoutes,
-      patientRoutes,
-      questionnaireAnswersRoutes,
-      learnAndExploreRoutes,
-    ]) {
+    for (const routes of PUBLIC_ROUTES) {
       await app.register(routes, { ...context, prefix: "/api" });
     }
+    await app.register(
+      async (signedIn) => {
+        signedIn.addHook("onRequest", context.authentication.requireSession);
+        for (const routes of SIGNED_IN_ROUTES) await signedIn.register(routes, context);
+      },
+      { prefix: "/api" },
+    );
     await installStaticApp(app, options.staticDir);
     return app;
   } catch (error) {

@@ -7,6 +7,7 @@ import type { SessionsRepository } from "./db/sessions_repository";
 import type { PasswordHasher } from "./passwords";
 import type { PhotoStore } from "./photo_store";
 import type { Authentication } from "./plugins/authentication";
+import type { UploadReceiver } from "./uploads";
 
 export interface LoginLimits {
   /** Failed sign-ins allowed per mobile number within the window. */
@@ -25,6 +26,7 @@ export interface ServerContext {
   questionnaireAnswers: QuestionnaireAnswersRepository;
   learningLinks: LearningLinksRepository;
   photoStore: PhotoStore;
+  uploads: UploadReceiver;
   passwords: PasswordHasher;
   authentication: Authentication;
   now: () => number;

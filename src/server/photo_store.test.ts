@@ -8,7 +8,6 @@ describe("recognising an image by its first bytes", () => {
   it.each([
     ["JPEG", JPEG, "image/jpeg"],
     ["PNG", PNG, "image/png"],
-    ["GIF", GIF, "image/gif"],
     ["WebP", WEBP, "image/webp"],
     ["HEIC", HEIC, "image/heic"],
     ["HEIF", bytes("\0\0\0\x18ftypmif1"), "image/heif"],
@@ -19,6 +18,7 @@ describe("recognising an image by its first bytes", () => {
   it.each([
     ["nothing", new Uint8Array(0)],
     ["a PDF", NOT_AN_IMAGE],
+    ["a GIF, which no phone camera takes", GIF],
     ["half a PNG signature", PNG.subarray(0, 4)],
     ["a WAVE file", bytes("RIFF\x24\0\0\0WAVEfmt ")],
     ["an MP4 video", bytes("\0\0\0\x18ftypisom")],

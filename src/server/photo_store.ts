@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -13,16 +13,18 @@ export interface ImageType {
 
 const JPEG: ImageType = { contentType: "image/jpeg", extension: ".jpg" };
 const PNG: ImageType = { contentType: "image/png", extension: ".png" };
-const GIF: ImageType = { contentType: "image/gif", extension: ".gif" };
 const WEBP: ImageType = { contentType: "image/webp", extension: ".webp" };
 const HEIC: ImageType = { contentType: "image/heic", extension: ".heic" };
 const HEIF: ImageType = { contentType: "image/heif", extension: ".heif" };
 
 const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
+// Phones also write their HEIC photos under the generic HEIF brands.
 const HEIF_BRANDS = new Set(["mif1", "msf1"]);
 
 /** Enough of a file's start to recognise every accepted type. */
 const HEAD_BYTES = 12;
+
+export const ACCEPTED_IMAGES = "a JPEG, PNG, WebP or HEIC image";
 
 export function detectImageType(head: Uint8Array): ImageType | undefined {
   const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
@@ -33,7 +35,6 @@ export function detectImageType(head: Uint8Array): ImageType | undefined {
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return PNG;
   }
-  if (ascii(0, 6) === "GIF87a" || ascii(0, 6) === "GIF89a") return GIF;
   if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return WEBP;
   if (ascii(4, 8) === "ftyp") {
     const brand = ascii(8, 12);
@@ -43,11 +44,13 @@ export function detectImageType(head: Uint8Array): ImageType | undefined {
   return undefined;
 }
 
-/** An upload that passed its checks, still under its temporary name. */
-export interface StagedPhoto {
+/** An upload that passed its checks and is on disk, still under its temporary name. */
+export interface StagedFile {
   tempPath: string;
   type: ImageType;
   byteSize: number;
+  /** Hex SHA-256 of the bytes written. */
+  sha256: string;
 }
 
 /** The stream of one multipart file part; busboy marks it truncated at the size limit. */
@@ -55,9 +58,21 @@ export type UploadStream = Readable & { truncated?: boolean };
 
 const randomName = () => randomBytes(16).toString("hex");
 
+async function fsyncPath(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Photos are written under a temporary name in a folder beside the photos (so the final rename
  * is atomic) and only get their server-chosen name once every check of the request has passed.
+ * Staged files and the folder entry of a placed one are flushed to disk before the caller's
+ * database row is committed, so a crash can leave a file without a row, never a row without its
+ * file.
  */
 export class PhotoStore {
   readonly photosDir: string;
@@ -80,8 +95,9 @@ export class PhotoStore {
   }
 
   /** `label` names the upload in the client's error messages. */
-  async stage(upload: UploadStream, label: string): Promise<StagedPhoto> {
+  async stage(upload: UploadStream, label: string): Promise<StagedFile> {
     const tempPath = join(this.tempDir, `${randomName()}.part`);
+    const hash = createHash("sha256");
     let head = Buffer.alloc(0);
     let byteSize = 0;
     try {
@@ -89,22 +105,23 @@ export class PhotoStore {
         upload,
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
-            if (head.length < HEAD_BYTES)
+            if (head.length < HEAD_BYTES) {
               head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
+            }
             byteSize += chunk.length;
+            hash.update(chunk);
             yield chunk;
           }
         },
+        // `flush` fsyncs the file before it is closed.
         createWriteStream(tempPath, { flags: "wx", flush: true }),
       );
       if (upload.truncated === true || byteSize > this.maxBytes) {
         throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
       }
       const type = detectImageType(head);
-      if (type === undefined) {
-        throw new HttpError(422, `${label} is not a JPEG, PNG, GIF, WebP or HEIC/HEIF image`);
-      }
-      return { tempPath, type, byteSize };
+      if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}`);
+      return { tempPath, type, byteSize, sha256: hash.digest("hex") };
     } catch (error) {
       await rm(tempPath, { force: true });
       if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed");
@@ -112,18 +129,41 @@ export class PhotoStore {
     }
   }
 
-  /** Moves a staged photo to its final name and returns that name. */
-  async place(photo: StagedPhoto): Promise<string> {
-    const storedName = randomName() + photo.type.extension;
-    await rename(photo.tempPath, join(this.photosDir, storedName));
-    return storedName;
+  /** Moves staged files to their final, server-chosen names, durably. */
+  async place<F extends StagedFile>(files: readonly F[]): Promise<(F & { storedName: string })[]> {
+    const placed: (F & { storedName: string })[] = [];
+    try {
+      for (const file of files) {
+        const storedName = randomName() + file.type.extension;
+        await rename(file.tempPath, join(this.photosDir, storedName));
+        placed.push({ ...file, storedName });
+      }
+      // The renames are durable only once the folder itself is flushed.
+      await fsyncPath(this.photosDir);
+      return placed;
+    } catch (error) {
+      await this.remove(placed.map(({ storedName }) => storedName));
+      throw error;
+    }
   }
 
-  async discard(photo: StagedPhoto): Promise<void> {
-    await rm(photo.tempPath, { force: true });
+  async discard(files: readonly StagedFile[]): Promise<void> {
+    await Promise.all(files.map(({ tempPath }) => rm(tempPath, { force: true })));
   }
 
-  async remove(storedName: string): Promise<void> {
-    await rm(join(this.photosDir, storedName), { force: true });
+  async remove(storedNames: readonly string[]): Promise<void> {
+    await Promise.all(storedNames.map((name) => rm(join(this.photosDir, name), { force: true })));
+  }
+
+  /** Hex SHA-256 of a stored file, read as a stream. */
+  async hash(storedName: string): Promise<string> {
+    const hash = createHash("sha256");
+    await pipeline(createReadStream(join(this.photosDir, storedName)), hash);
+    return hash.digest("hex");
+  }
+
+  /** Every stored file's name, for comparing the folder with the rows that name its files. */
+  async listStoredFiles(): Promise<string[]> {
+    return (await readdir(this.photosDir)).sort();
   }
 }

@@ -69,6 +69,12 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "photo digests",
+    // Rows from before this version get their digest when they are first read.
+    sql: "ALTER TABLE patient_photos ADD COLUMN sha256 TEXT;",
+  },
 ];
 
 /** Applies the pending migrations in order, each in its own transaction. */

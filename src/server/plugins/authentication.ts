@@ -11,6 +11,7 @@ declare module "fastify" {
 }
 
 export interface Authentication {
+  /** Installed once, on the scope of every signed-in route. */
   requireSession: onRequestHookHandler;
   /** For routes with an `:id`; runs after `requireSession`. */
   requireOwnPatient: onRequestHookHandler;

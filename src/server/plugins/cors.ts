@@ -22,7 +22,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     }
     reply.header("access-control-allow-origin", origin);
     if (preflight) {
-      reply.header("access-control-allow-methods", "GET, POST");
+      reply.header("access-control-allow-methods", "GET, POST, PUT");
       reply.header("access-control-allow-headers", "Authorization, Content-Type");
       reply.header("access-control-max-age", "600");
       return reply.code(204).send();

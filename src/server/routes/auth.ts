@@ -34,8 +34,8 @@ const checkTokenSchema = {
   },
 } as const;
 
-export const authRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
-  const { patients, sessions, passwords, authentication, now, loginLimits } = context;
+export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
+  const { patients, sessions, passwords, now, loginLimits } = context;
   const windowMs = loginLimits.windowSeconds * 1000;
   const failuresByMobile = new AttemptLimiter(loginLimits.maxFailuresPerMobile, windowMs, now);
   const failuresByAddress = new AttemptLimiter(loginLimits.maxFailuresPerAddress, windowMs, now);
@@ -73,28 +73,25 @@ export const authRoutes: FastifyPluginCallback<ServerContext> = (app, context, d
     );
     return reply.code(201).send({ success: true, token });
   });
+  done();
+};
 
-  app.post(
-    "/auth/check-token",
-    { onRequest: authentication.requireSession, schema: checkTokenSchema },
-    (request) => {
-      const patient = patients.findById(sessionOf(request).patientId);
-      // Sessions are deleted with their patient, so this is a broken database, not a client error.
-      if (patient === undefined) throw new Error("Live session without its patient");
-      return {
-        success: true,
-        data: { id: patient.id, name: patient.name, gender: patient.gender },
-      };
-    },
-  );
+export const sessionRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
+  const { patients, sessions, now } = context;
 
-  app.post(
-    "/auth/logout",
-    { onRequest: authentication.requireSession, schema: { response: { 200: successSchema } } },
-    (request) => {
-      sessions.revoke(sessionOf(request).id, now());
-      return { success: true };
-    },
-  );
+  app.post("/auth/check-token", { schema: checkTokenSchema }, (request) => {
+    const patient = patients.findById(sessionOf(request).patientId);
+    // Sessions are deleted with their patient, so this is a broken database, not a client error.
+    if (patient === undefined) throw new Error("Live session without its patient");
+    return {
+      success: true,
+      data: { id: patient.id, name: patient.name, gender: patient.gender },
+    };
+  });
+
+  app.post("/auth/logout", { schema: { response: { 200: successSchema } } }, (request) => {
+    sessions.revoke(sessionOf(request).id, now());
+    return { success: true };
+  });
   done();
 };

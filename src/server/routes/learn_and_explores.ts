@@ -17,7 +17,6 @@ export const learnAndExploreRoutes: FastifyPluginCallback<ServerContext> = (app,
   app.get(
     "/learn-and-explores",
     {
-      onRequest: context.authentication.requireSession,
       schema: { response: { 200: successWith({ data: { type: "array", items: linkSchema } }) } },
     },
     () => ({ success: true, data: context.learningLinks.list() }),

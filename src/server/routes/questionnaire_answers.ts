@@ -53,7 +53,7 @@ export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = 
   app.post<{ Params: { id: string }; Body: AnswersBody }>(
     "/patient-questionnaire-answers/patients/:id/questionnaire-answers",
     {
-      onRequest: [authentication.requireSession, authentication.requireOwnPatient],
+      onRequest: authentication.requireOwnPatient,
       schema: answersSchema,
     },
     (request) => {

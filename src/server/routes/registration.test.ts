@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +26,8 @@ const count = (table: string) =>
 
 let nextMobile = 1000;
 const freshPatient = () => aPatient({ mobile: `07700${nextMobile++}` });
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 const isFile = (part: Part): part is Extract<Part, { file: unknown }> => "file" in part;
 
@@ -55,6 +58,13 @@ describe("registering a patient", () => {
         mobile: patient.mobile,
         age: "thirty",
         gender: "other",
+        photos: PHOTO_FIELDS.map((kind, i) => ({
+          kind,
+          content_type: i === 0 ? "image/png" : "image/jpeg",
+          bytes: (i === 0 ? PNG : JPEG).length,
+          sha256: sha256(i === 0 ? PNG : JPEG),
+          uploaded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as string,
+        })),
       },
     });
     expect(response.body).not.toContain(patient.password);
@@ -71,7 +81,7 @@ describe("registering a patient", () => {
 
   it("keeps each photo under a server-chosen name with the type its bytes show", async () => {
     const patient = freshPatient();
-    const images = [GIF, WEBP, HEIC, PNG];
+    const images = [JPEG, WEBP, HEIC, PNG];
     const parts = registrationParts(patient).map((part, i) =>
       isFile(part) ? { ...part, file: images[i - 11] ?? PNG, filename: "../../etc/passwd" } : part,
     );
@@ -87,13 +97,13 @@ describe("registering a patient", () => {
       )
       .all(patient.mobile) as Record<string, string>[];
     expect(photos.map(({ kind, contentType }) => [kind, contentType])).toEqual([
-      ["full_face", "image/gif"],
+      ["full_face", "image/jpeg"],
       ["front_teeth", "image/webp"],
       ["upper_teeth", "image/heic"],
       ["lower_teeth", "image/png"],
     ]);
     for (const [i, photo] of photos.entries()) {
-      expect(photo.storedName).toMatch(/^[0-9a-f]{32}\.(gif|webp|heic|png)$/);
+      expect(photo.storedName).toMatch(/^[0-9a-f]{32}\.(jpg|webp|heic|png)$/);
       expect(photo.devicePath).toBe(`/data/user/0/app/cache/${PHOTO_FIELDS[i]}.jpg`);
       expect(photo.deviceFileName).toBe("passwd");
       await expect(
@@ -138,6 +148,12 @@ describe("a refused registration leaves nothing behind", () => {
       replaceFile("upper_teeth_photo", new Uint8Array(0)),
     ],
     [
+      "a GIF",
+      422,
+      /^front_teeth_photo is not a JPEG, PNG, WebP or HEIC image/,
+      replaceFile("front_teeth_photo", GIF),
+    ],
+    [
       "a photo that is not an image",
       422,
       /^lower_teeth_photo is not a JPEG/,
@@ -163,8 +179,8 @@ describe("a refused registration leaves nothing behind", () => {
     ],
     [
       "a fifth file",
-      413,
-      /files limit/,
+      422,
+      /^full_face_photo file is sent more than once/,
       (parts) => [...parts, { name: "full_face_photo", file: PNG, filename: "again.png" }],
     ],
   ];

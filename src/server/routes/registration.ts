@@ -1,0 +1,87 @@
+import type { FastifyPluginCallback } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http_errors";
+import type { UploadParts } from "../uploads";
+import {
+  currentPhotoEntries,
+  PHOTO_PART_NAMES,
+  photoListSchema,
+  photoRecords,
+  requireFourPhotos,
+} from "./patient_photo_set";
+import { patientSchema, successWith } from "./schemas";
+
+const TEXT_FIELDS = ["name", "email", "mobile", "age", "gender", "password", "status"] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+
+/** Each photo is sent twice under its name: its device path as text, then the file itself. */
+const REGISTRATION_PARTS: UploadParts = {
+  files: PHOTO_PART_NAMES,
+  maxFiles: PHOTO_PART_NAMES.length,
+  texts: [...TEXT_FIELDS, ...PHOTO_PART_NAMES],
+  ignoreOtherTexts: true,
+};
+
+const registrationSchema = {
+  response: {
+    200: successWith({
+      data: {
+        ...patientSchema,
+        required: [...patientSchema.required, "photos"],
+        properties: { ...patientSchema.properties, photos: photoListSchema },
+      },
+    }),
+  },
+} as const;
+
+const mobileTaken = () => new HttpError(409, "This mobile number is already registered");
+
+function isMobileTaken(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" && typeof message === "string" && message.includes("mobile")
+  );
+}
+
+function requireText(texts: ReadonlyMap<string, string>, field: string): string {
+  const value = texts.get(field);
+  if (value === undefined || value.trim() === "") throw new HttpError(422, `${field} is required`);
+  return value;
+}
+
+export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
+  const { patients, photos, uploads, passwords, now } = context;
+
+  app.post("/patients", { schema: registrationSchema }, (request) =>
+    uploads.receive(request, REGISTRATION_PARTS, async (upload) => {
+      const { password, ...details } = Object.fromEntries(
+        TEXT_FIELDS.map((field) => [field, requireText(upload.texts, field)]),
+      ) as Record<TextField, string>;
+      const devicePaths = new Map(
+        PHOTO_PART_NAMES.map((part) => [part, requireText(upload.texts, part)]),
+      );
+      requireFourPhotos(upload);
+      if (patients.findCredentialsByMobile(details.mobile) !== undefined) throw mobileTaken();
+
+      const passwordHash = await passwords.hash(password);
+      let id: number;
+      try {
+        id = await upload.commit((placed) => {
+          const at = now();
+          const patientId = patients.insert({ ...details, passwordHash }, at);
+          for (const record of photoRecords(placed, patientId, at, devicePaths)) photos.add(record);
+          return patientId;
+        });
+      } catch (error) {
+        // Two registrations of one number can pass the check above at the same time.
+        if (isMobileTaken(error)) throw mobileTaken();
+        throw error;
+      }
+      return {
+        success: true,
+        data: { id, ...details, photos: await currentPhotoEntries(context, id) },
+      };
+    }),
+  );
+  done();
+};

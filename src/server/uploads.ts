@@ -1,0 +1,134 @@
+import type { Multipart } from "@fastify/multipart";
+import type { FastifyRequest } from "fastify";
+import type { Db } from "./db/database";
+import { HttpError } from "./http_errors";
+import type { PhotoStore, StagedFile } from "./photo_store";
+
+/** What an upload route accepts; the route describes its parts and this module does the rest. */
+export interface UploadParts {
+  /** File part names accepted, each at most once. */
+  files: readonly string[];
+  /** Most file parts one request may carry. */
+  maxFiles: number;
+  /** Text part names accepted, each at most once. */
+  texts: readonly string[];
+  /** Text parts of other names are skipped instead of refused. */
+  ignoreOtherTexts?: boolean;
+}
+
+export interface ReceivedFile extends StagedFile {
+  /** The part's name. */
+  name: string;
+  /** The filename the client gave; never used as a path. */
+  filename: string;
+}
+
+export interface PlacedFile extends ReceivedFile {
+  /** The server-chosen name in the photo store. */
+  storedName: string;
+}
+
+export interface Upload {
+  texts: ReadonlyMap<string, string>;
+  /** In the order they arrived. */
+  files: readonly ReceivedFile[];
+  /**
+   * Moves the files into the photo store and runs `write` in one database transaction. If
+   * anything fails, no row is written and every placed file is removed again.
+   */
+  commit<T>(write: (placed: readonly PlacedFile[]) => T): Promise<T>;
+}
+
+const MAX_TEXT_BYTES = 64 * 1024;
+const MAX_TEXT_PARTS = 32;
+
+/** Parser failures (no boundary, a body cut short) are the client's, not the server's. */
+async function* partsOf(request: FastifyRequest, parts: UploadParts, maxFileBytes: number) {
+  const iterator = request.parts({
+    limits: {
+      fileSize: maxFileBytes,
+      // One more than allowed, so the extra file is refused by name rather than by the parser.
+      files: parts.maxFiles + 1,
+      fieldSize: MAX_TEXT_BYTES,
+      fields: MAX_TEXT_PARTS,
+      parts: MAX_TEXT_PARTS + parts.maxFiles + 1,
+    },
+  });
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      if (typeof (error as { statusCode?: unknown }).statusCode === "number") throw error;
+      throw new HttpError(400, "Malformed multipart body");
+    }
+    if (next.done === true) return;
+    yield next.value;
+  }
+}
+
+export class UploadReceiver {
+  readonly #db: Db;
+  readonly #store: PhotoStore;
+
+  constructor(db: Db, store: PhotoStore) {
+    this.#db = db;
+    this.#store = store;
+  }
+
+  /**
+   * Receives a multipart body, staging each file on disk as it streams in, and hands it to
+   * `handle`. Whatever `handle` does not commit is deleted when it returns or throws.
+   */
+  async receive<T>(
+    request: FastifyRequest,
+    parts: UploadParts,
+    handle: (upload: Upload) => Promise<T> | T,
+  ): Promise<T> {
+    if (!request.isMultipart()) throw new HttpError(415, "Expected multipart/form-data");
+    const texts = new Map<string, string>();
+    const files: ReceivedFile[] = [];
+    try {
+      for await (const part of partsOf(request, parts, this.#store.maxBytes)) {
+        const name = part.fieldname;
+        if (part.type === "field") {
+          if (!parts.texts.includes(name)) {
+            if (parts.ignoreOtherTexts === true) continue;
+            throw new HttpError(422, `Unexpected part ${name}`);
+          }
+          if (texts.has(name)) throw new HttpError(422, `${name} is sent more than once`);
+          if (part.valueTruncated) throw new HttpError(413, `${name} is too long`);
+          texts.set(name, String(part.value));
+          continue;
+        }
+        if (!parts.files.includes(name)) throw new HttpError(422, `Unexpected file ${name}`);
+        if (files.some((file) => file.name === name)) {
+          throw new HttpError(422, `${name} file is sent more than once`);
+        }
+        if (files.length === parts.maxFiles) {
+          throw new HttpError(422, `At most ${parts.maxFiles} files are accepted`);
+        }
+        const staged = await this.#store.stage(part.file, name);
+        files.push({ ...staged, name, filename: part.filename });
+      }
+      return await handle({ texts, files, commit: (write) => this.#commit(files, write) });
+    } finally {
+      await this.#store.discard(files);
+    }
+  }
+
+  async #commit<T>(
+    files: readonly ReceivedFile[],
+    write: (placed: readonly PlacedFile[]) => T,
+  ): Promise<T> {
+    // Files first, rows second: a crash in between leaves files without rows, which a
+    // reconciler can find, never a row that names a missing file.
+    const placed = await this.#store.place(files);
+    try {
+      return this.#db.transaction(() => write(placed))();
+    } catch (error) {
+      await this.#store.remove(placed.map(({ storedName }) => storedName));
+      throw error;
+    }
+  }
+}
