@@ -76,7 +76,20 @@ const DEFAULT_SERVER_OPTIONS = {
   maxUploadBytes: 20 * 1024 * 1024,
   allowedOrigins: [] as readonly string[],
   logger: false,
-  loginLimits: { maxFailuresPerMobile: 5, maxFailuresPerAddress: 20, windowSeconds: 15 * 60 },
+  loginLimits: {
+    perMobile: {
+      freeFailures: 5,
+      firstDelaySeconds: 30,
+      maxDelaySeconds: 900,
+      forgetAfterSeconds: 3600,
+    },
+    perAddress: {
+      freeFailures: 20,
+      firstDelaySeconds: 30,
+      maxDelaySeconds: 900,
+      forgetAfterSeconds: 3600,
+    },
+  },
   passwordHashCost: DEFAULT_SCRYPT_COST,
 } as const satisfies Partial<ServerOptions>;
 

@@ -7,14 +7,17 @@ import type { SessionsRepository } from "./db/sessions_repository";
 import type { PasswordHasher } from "./passwords";
 import type { PhotoStore } from "./photo_store";
 import type { Authentication } from "./plugins/authentication";
+import type { LockoutPolicy } from "./soft_lockout";
 import type { UploadReceiver } from "./uploads";
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed per mobile number within the window. */
-  maxFailuresPerMobile: number;
-  /** Failed sign-ins allowed per client address within the window. */
-  maxFailuresPerAddress: number;
-  windowSeconds: number;
+  /**
+   * Per mobile number and client address together, so that guesses from one address never
+   * lock the patient out of signing in from their own.
+   */
+  perMobile: LockoutPolicy;
+  /** Per client address, whatever numbers it tries. */
+  perAddress: LockoutPolicy;
 }
 
 /** What the route plugins share; built once per server. */

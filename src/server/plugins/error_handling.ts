@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { HttpError } from "../http_errors";
 
 /** Every failure leaves as {"message": ...}; a 5xx never shows its cause to the client. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -10,6 +11,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status !== undefined && status >= 400 && status < 500) {
       // Only the code: some parser messages quote the request they refuse.
       request.log.info({ statusCode: status, code: error.code }, "request refused");
+      if (error instanceof HttpError) reply.headers(error.headers);
       return reply.code(status).send({ message: error.message });
     }
     request.log.error({ err: error }, "request failed");

@@ -87,69 +87,88 @@ describe("signing in", () => {
 describe("limiting failed sign-ins", () => {
   let server: TestServer;
   let clock = Date.parse("2026-03-01T09:00:00Z");
+  const policy = { firstDelaySeconds: 10, maxDelaySeconds: 40, forgetAfterSeconds: 120 };
+  const other = aPatient({ mobile: "07700900201" });
   beforeAll(async () => {
     server = await createTestServer({
       now: () => clock,
-      loginLimits: { maxFailuresPerMobile: 3, maxFailuresPerAddress: 5, windowSeconds: 60 },
+      loginLimits: {
+        perMobile: { ...policy, freeFailures: 3 },
+        perAddress: { ...policy, freeFailures: 10 },
+      },
     });
     await register(server.app, patient);
-    await register(server.app, aPatient({ mobile: "07700900201" }));
+    await register(server.app, other);
   });
   afterAll(() => server.close());
 
-  it("refuses a mobile number past its limit from any address, right password included", async () => {
-    for (const address of ["10.1.0.1", "10.1.0.2", "10.1.0.3"]) {
-      expect((await login(server, patient.mobile, "guess", address)).statusCode).toBe(401);
-    }
+  const guess = (address: string, mobile = patient.mobile) =>
+    login(server, mobile, "guess", address);
+  const rightPassword = (address: string) =>
+    login(server, patient.mobile, patient.password, address);
 
-    const blocked = await login(server, patient.mobile, patient.password, "10.1.0.4");
+  it("locks a number only for the address that failed, right password included", async () => {
+    for (let i = 0; i < 3; i++) expect((await guess("10.1.0.1")).statusCode).toBe(401);
+
+    const blocked = await rightPassword("10.1.0.1");
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ message: expect.any(String) as string });
-    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
-    expect((await login(server, "07700900201", aPatient().password, "10.1.0.4")).statusCode).toBe(
-      201,
-    );
+    expect(blocked.headers["retry-after"]).toBe("10");
+    expect((await rightPassword("10.1.0.2")).statusCode).toBe(201);
+    expect((await login(server, other.mobile, other.password, "10.1.0.1")).statusCode).toBe(201);
 
-    clock += 61_000;
-    expect((await login(server, patient.mobile, patient.password, "10.1.0.4")).statusCode).toBe(
-      201,
-    );
+    clock += 10_000;
+    expect((await rightPassword("10.1.0.1")).statusCode).toBe(201);
   });
 
-  it("refuses an address past its limit, whatever mobile number it tries", async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await login(server, `0770000000${i}`, "guess", "10.2.0.1")).statusCode).toBe(401);
+  it("doubles the wait with each failure past the free ones, up to its ceiling", async () => {
+    for (let i = 0; i < 3; i++) await guess("10.5.0.1");
+    const waits: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const refused = await guess("10.5.0.1");
+      waits.push(String(refused.headers["retry-after"]));
+      clock += Number(refused.headers["retry-after"]) * 1000;
+      expect((await guess("10.5.0.1")).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(["10", "20", "40", "40"]);
+  });
+
+  it("forgets a number's failures once they are old enough", async () => {
+    for (let i = 0; i < 2; i++) await guess("10.6.0.1");
+    clock += 120_000;
+    for (let i = 0; i < 2; i++) expect((await guess("10.6.0.1")).statusCode).toBe(401);
+    expect((await rightPassword("10.6.0.1")).statusCode).toBe(201);
+  });
+
+  it("refuses an address past its limit, whatever number it tries", async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await guess("10.2.0.1", `077000000${i}`)).statusCode).toBe(401);
     }
 
-    expect((await login(server, patient.mobile, patient.password, "10.2.0.1")).statusCode).toBe(
-      429,
-    );
-    expect((await login(server, patient.mobile, patient.password, "10.2.0.2")).statusCode).toBe(
-      201,
-    );
+    expect((await rightPassword("10.2.0.1")).statusCode).toBe(429);
+    expect((await rightPassword("10.2.0.2")).statusCode).toBe(201);
   });
 
   it("cannot be outrun by guesses sent all at once", async () => {
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => login(server, "07700900201", "guess", "10.3.0.1")),
+      Array.from({ length: 6 }, () => guess("10.3.0.1", other.mobile)),
     );
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([
       401, 401, 401, 429, 429, 429,
     ]);
   });
 
-  it("forgets a mobile number's failures after a successful sign-in", async () => {
-    clock += 61_000;
-    await login(server, patient.mobile, "guess", "10.4.0.1");
-    await login(server, patient.mobile, "guess", "10.4.0.1");
-    expect((await login(server, patient.mobile, patient.password, "10.4.0.1")).statusCode).toBe(
-      201,
-    );
-    await login(server, patient.mobile, "guess", "10.4.0.1");
-    await login(server, patient.mobile, "guess", "10.4.0.1");
-    expect((await login(server, patient.mobile, patient.password, "10.4.0.1")).statusCode).toBe(
-      201,
-    );
+  it("never refuses correct sign-ins sent all at once", async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => rightPassword("10.7.0.1")));
+    expect(answers.every((answer) => answer.statusCode === 201)).toBe(true);
+  });
+
+  it("forgets a number's failures after a successful sign-in", async () => {
+    for (let round = 0; round < 2; round++) {
+      await guess("10.4.0.1");
+      await guess("10.4.0.1");
+      expect((await rightPassword("10.4.0.1")).statusCode).toBe(201);
+    }
   });
 });
 

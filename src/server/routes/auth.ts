@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
-import { AttemptLimiter } from "../rate_limiter";
+import { SoftLockout } from "../soft_lockout";
 import { hashSessionToken, newSessionToken } from "../tokens";
 import { patientSchema, successSchema, successWith } from "./schemas";
 
@@ -34,33 +34,44 @@ const checkTokenSchema = {
   },
 } as const;
 
+function tooManyFailures(retryAfterSeconds: number) {
+  return new HttpError(429, "Too many failed sign-in attempts; try again later", {
+    "retry-after": String(retryAfterSeconds),
+  });
+}
+
 export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { patients, sessions, passwords, now, loginLimits } = context;
-  const windowMs = loginLimits.windowSeconds * 1000;
-  const failuresByMobile = new AttemptLimiter(loginLimits.maxFailuresPerMobile, windowMs, now);
-  const failuresByAddress = new AttemptLimiter(loginLimits.maxFailuresPerAddress, windowMs, now);
+  const byMobile = new SoftLockout(loginLimits.perMobile, now);
+  const byAddress = new SoftLockout(loginLimits.perAddress, now);
+
+  /** Runs one verification in the turn the limits give it; false for a wrong password. */
+  async function verifyInTurn(mobile: string, password: string, address: string) {
+    const addressWait = await byAddress.enter(address);
+    if (addressWait > 0) throw tooManyFailures(addressWait);
+    const mobileKey = `${address} ${mobile}`;
+    const mobileWait = await byMobile.enter(mobileKey);
+    if (mobileWait > 0) {
+      byAddress.leave(address, false);
+      throw tooManyFailures(mobileWait);
+    }
+    let failed = false;
+    try {
+      const account = patients.findCredentialsByMobile(mobile);
+      const matches = await passwords.verify(password, account?.passwordHash);
+      failed = account === undefined || !matches;
+      return failed ? undefined : account;
+    } finally {
+      byMobile.leave(mobileKey, failed);
+      byAddress.leave(address, failed);
+      if (!failed) byMobile.clear(mobileKey);
+    }
+  }
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: loginSchema }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const address = request.ip;
-    const wait = Math.max(
-      failuresByMobile.retryAfterSeconds(mobile),
-      failuresByAddress.retryAfterSeconds(address),
-    );
-    if (wait > 0) {
-      reply.header("retry-after", String(wait));
-      throw new HttpError(429, "Too many failed sign-in attempts; try again later");
-    }
-    failuresByMobile.charge(mobile);
-    failuresByAddress.charge(address);
-
-    const account = patients.findCredentialsByMobile(mobile);
-    const passwordMatches = await passwords.verify(password, account?.passwordHash);
-    if (account === undefined || !passwordMatches) {
-      throw new HttpError(401, "Wrong mobile number or password");
-    }
-    failuresByMobile.clear(mobile);
-    failuresByAddress.refund(address);
+    const account = await verifyInTurn(mobile, password, request.ip);
+    if (account === undefined) throw new HttpError(401, "Wrong mobile number or password");
 
     const token = newSessionToken();
     const issuedAt = now();
