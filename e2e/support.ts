@@ -1,5 +1,7 @@
 import { randomInt } from "node:crypto";
 import { expect, type Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { colors } from "../src/app/config/app_theme";
 import { multipart } from "../src/server/testing/multipart";
 import { aPatient, registrationParts, type Registration } from "../src/server/testing/test_server";
 
@@ -33,3 +35,86 @@ export async function signIn(page: Page, patient: Pick<Registration, "mobile" | 
 }
 
 export const footer = (page: Page) => page.getByRole("navigation", { name: "Main" });
+
+/**
+ * Contrast that the app's fixed colours bring, tolerated by axe checks: each entry names the
+ * element (a CSS selector it lies in) and the exact text and background colours. Any other
+ * finding, contrast included, fails the check.
+ */
+const FIXED_COLOUR_CONTRASTS: readonly {
+  within: string;
+  /** The text colour, or "any" where it blends with the background. */
+  text: string;
+  background: string;
+  why: string;
+}[] = [
+  {
+    within: "header",
+    text: colors.white,
+    background: colors.deepOrangeAccent,
+    why: "title bars: white on deep orange",
+  },
+  {
+    within: ".MuiButton-contained",
+    text: colors.white,
+    background: colors.deepOrangeAccent,
+    why: "raised buttons: white on deep orange",
+  },
+  {
+    within: 'nav[aria-label="Main"]',
+    // White, or white at 70% blended over the orange, and any shade between while it changes.
+    text: "any",
+    background: colors.deepOrangeAccent,
+    why: "the footer's items: white and white at 70% on deep orange",
+  },
+  {
+    within: "form h1, form .MuiButton-text",
+    text: colors.deepOrangeAccent,
+    background: colors.white,
+    why: "the login heading and registration link: deep orange on white",
+  },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+/** Runs axe on the page as it stands and fails on any finding but the fixed colours' contrast. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // The name-versus-visible-text rule is experimental in axe, so off unless asked for.
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
+  const findings: string[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const target = String(node.target[0]);
+      if (violation.id === "color-contrast") {
+        const data = (node.any[0]?.data ?? {}) as ContrastData;
+        const tolerated = await isFixedColourContrast(page, target, data);
+        if (tolerated) continue;
+        findings.push(`${violation.id} at ${node.html}: ${data.fgColor} on ${data.bgColor}`);
+      } else {
+        findings.push(`${violation.id} at ${node.html}: ${violation.help}`);
+      }
+    }
+  }
+  expect(findings, `axe findings on ${what}`).toEqual([]);
+}
+
+async function isFixedColourContrast(page: Page, target: string, data: ContrastData) {
+  const candidates = FIXED_COLOUR_CONTRASTS.filter(
+    (entry) =>
+      (entry.text === "any" || entry.text.toLowerCase() === data.fgColor?.toLowerCase()) &&
+      entry.background.toLowerCase() === data.bgColor?.toLowerCase(),
+  );
+  for (const entry of candidates) {
+    const inside = await page.evaluate(
+      ([selector, container]) => document.querySelector(selector)?.closest(container) != null,
+      [target, entry.within] as const,
+    );
+    if (inside) return true;
+  }
+  return false;
+}

@@ -10,23 +10,25 @@ import { AppServicesProvider, useAppServices, type AppServices } from "./provide
 import { AuthProvider } from "./providers/auth_provider";
 import { LoginScreen } from "./screens/login_screen";
 import { MainScreenWrapper } from "./screens/main_screen_wrapper";
+import {
+  useNavigator,
+  type AppNavigationTarget,
+  type AppNavigator,
+  type RouteName,
+} from "./navigation";
 import type { BackendConnection } from "./services/api_service";
 import { MessageBarHost } from "./toolkit/message_bar";
-import {
-  Navigator,
-  NavigatorHost,
-  useNavigator,
-  type NavigationTarget,
-  type RouteTable,
-} from "./toolkit/navigator";
+import { Navigator, NavigatorHost, type RouteTable } from "./toolkit/navigator";
 import { StateRegistry, StateRegistryProvider, useStateRegistry } from "./toolkit/state_registry";
 import { errorText } from "./utils/error_text";
+import { ComingSoon } from "./widgets/coming_soon";
 import "./main.css";
 
-export const routes: RouteTable = {
+export const routes = {
   "/login": () => <LoginScreen />,
+  "/register": () => <ComingSoon title="Register" closable />,
   "/main_wrapper": () => <MainScreenWrapper />,
-};
+} satisfies RouteTable<RouteName>;
 
 /** The process entry: shows MainApp and does nothing else. */
 export function main(): void {
@@ -70,16 +72,16 @@ export function MainApp(props: { platform: Platform; backend?: BackendConnection
 export interface AppState {
   readonly services: AppServices;
   readonly registry: StateRegistry;
-  readonly navigator: Navigator;
+  readonly navigator: AppNavigator;
 }
 
 /** The app's state objects and its screen stack, starting with one screen. */
-export function createAppState(services: AppServices, firstScreen: NavigationTarget): AppState {
+export function createAppState(services: AppServices, firstScreen: AppNavigationTarget): AppState {
   const registry = new StateRegistry().provide(
     AuthProvider,
     () => new AuthProvider(services.platform.secureStore, services.backend),
   );
-  const navigator = new Navigator(routes, services.platform.systemBack);
+  const navigator = new Navigator<RouteName>(routes, services.platform.systemBack);
   navigator.resetTo(firstScreen);
   return { services, registry, navigator };
 }
@@ -93,10 +95,12 @@ export function AppShell(props: AppState) {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <MessageBarHost>
-            <NavigatorHost
-              navigator={props.navigator}
-              systemBack={props.services.platform.systemBack}
-            />
+            <Box component="main" sx={{ position: "absolute", inset: 0 }}>
+              <NavigatorHost
+                navigator={props.navigator}
+                systemBack={props.services.platform.systemBack}
+              />
+            </Box>
           </MessageBarHost>
         </ThemeProvider>
       </StateRegistryProvider>

@@ -2,21 +2,24 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { http, HttpResponse, type HttpHandler } from "msw";
 import { describe, expect, it } from "vitest";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
-import { TOKEN_KEY } from "../providers/auth_provider";
-import { api, JANE, learnAndExploreAnswers, PRACTICE_LINKS } from "../testing/backend_handlers";
+import {
+  api,
+  checkTokenAccepts,
+  JANE,
+  learnAndExploreAnswers,
+  PRACTICE_LINKS,
+  type PatientRecord,
+} from "../testing/backend_handlers";
 import { held } from "../testing/held";
 import {
   createMemoryPlatform,
   MemoryAssetStore,
   MemoryPreferences,
-  MemorySecureStore,
 } from "../testing/memory_platform";
-import { mswServer } from "../testing/msw_server";
-import { renderApp } from "../testing/render_app";
+import { KEPT_TOKEN, renderSignedIn, START_UP } from "../testing/signed_in";
 import { QUESTIONNAIRE_ASSET } from "../config/settings";
 import { _getScoreTextAndColor } from "./dashboard_screen";
 
-const TOKEN = "token-jane";
 const LIGHT_GREEN = "rgb(139, 195, 74)";
 const ORANGE = "rgb(255, 152, 0)";
 const NOT_LOADED = "Questionnaire not loaded yet. Please try again.";
@@ -63,22 +66,10 @@ class WatchedAssetStore extends MemoryAssetStore {
   }
 }
 
-/** The check-token answer for the stored token, carrying the patient's record. */
-function checkTokenAnswers(patient: object, options?: { once: boolean }) {
-  return http.post(
-    api("/auth/check-token"),
-    ({ request }) =>
-      request.headers.get("Authorization") === `Bearer ${TOKEN}`
-        ? HttpResponse.json({ success: true, data: patient })
-        : HttpResponse.json({ success: false }, { status: 401 }),
-    options,
-  );
-}
-
 interface Start {
-  /** The record both check-token answers carry, unless the gender lookup is answered apart. */
-  patient?: object;
-  /** The answer to the dashboard's gender lookup, which follows the splash check. */
+  /** The record the token check answers with, for the sign-in and the gender lookup. */
+  patient?: PatientRecord;
+  /** The answer to the dashboard's gender lookup, when it differs from the sign-in's. */
   genderLookup?: HttpHandler;
   learnAndExplore?: HttpHandler;
   storedScore?: number;
@@ -89,30 +80,24 @@ interface Start {
   handlers?: HttpHandler[];
 }
 
-/** Starts the app with Jane's token stored: the splash accepts it and shows the tab host. */
+/** Signed in as Jane on the tab host, the dashboard in front. */
 async function openDashboard(start: Start = {}) {
-  const patient = start.patient ?? JANE;
-  mswServer.use(
-    ...(start.genderLookup
-      ? [checkTokenAnswers(patient, { once: true }), start.genderLookup]
-      : [checkTokenAnswers(patient)]),
-    start.learnAndExplore ?? learnAndExploreAnswers(),
-    ...(start.handlers ?? []),
-  );
   const asset = start.asset === undefined ? JSON.stringify(QUESTIONS) : start.asset;
   const assets = new WatchedAssetStore(asset === null ? {} : { [QUESTIONNAIRE_ASSET]: asset });
   const preferences = new MemoryPreferences(
     start.storedScore === undefined ? {} : { [ORAL_HEALTH_SCORE_KEY]: start.storedScore },
   );
   preferences.failures.get = start.scoreReadFailure;
-  const platform = createMemoryPlatform({
-    secureStore: new MemorySecureStore({ [TOKEN_KEY]: TOKEN }),
-    preferences,
-    assets,
+  const app = await renderSignedIn({
+    patient: start.patient,
+    platform: createMemoryPlatform({ preferences, assets }),
+    handlers: [
+      ...(start.genderLookup ? [start.genderLookup] : []),
+      ...(start.learnAndExplore ? [start.learnAndExplore] : []),
+      ...(start.handlers ?? []),
+    ],
   });
-  const app = renderApp({ platform });
-  // The tab host is loaded on first use, which can take a while in the first test of a run.
-  await screen.findByRole("heading", { name: /^Welcome Back!/ }, { timeout: 5000 });
+  await screen.findByRole("heading", { name: /^Welcome Back!/ }, START_UP);
   return { ...app, assets };
 }
 
@@ -250,7 +235,7 @@ describe("questionnaire load", () => {
     },
     {
       case: "an answer without a gender",
-      lookup: checkTokenAnswers({ id: 7, name: "Jane Doe" }),
+      lookup: checkTokenAccepts(KEPT_TOKEN, { id: 7, name: "Jane Doe" }),
       printed: [],
     },
   ])("after $case keeps every question", async ({ lookup, printed }) => {
@@ -424,7 +409,7 @@ describe("returning from the questionnaire", () => {
     expect(submission.sent).toEqual([
       {
         url: api(`/patient-questionnaire-answers/patients/${JANE.id}/questionnaire-answers`),
-        authorization: `Bearer ${TOKEN}`,
+        authorization: `Bearer ${KEPT_TOKEN}`,
       },
     ]);
   });

@@ -22,9 +22,9 @@ import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import { questionnaireForGender, type Questionnaire } from "../models/questionnaire_model";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
-import { ApiService } from "../services/api_service";
+import { useApi } from "../providers/use_api";
 import { useMessageBar } from "../toolkit/message_bar";
-import { useNavigator } from "../toolkit/navigator";
+import { useNavigator } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { asObject, asText, optionalMember, type JsonObject } from "../utils/json";
@@ -66,7 +66,8 @@ const learningCards: readonly { label: string; icon: SvgIconComponent; key: stri
 
 export function DashboardScreen() {
   const registry = useStateRegistry();
-  const { platform, backend } = useAppServices();
+  const { platform } = useAppServices();
+  const api = useApi();
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const [_learnAndExploreData, setLearnAndExploreData] = useState<JsonObject>();
@@ -88,12 +89,11 @@ export function DashboardScreen() {
     // The three loads run once per dashboard, and finish in any order.
     if (loadsStarted.current) return;
     loadsStarted.current = true;
-    const token = registry.get(AuthProvider).token;
     const print = (line: string) => platform.debugConsole.print(line);
 
     const _fetchLearnAndExploreData = async () => {
       try {
-        const records = await new ApiService(token, backend).getLearnAndExplore();
+        const records = await api().getLearnAndExplore();
         if (records.length === 0) return;
         setLearnAndExploreData(asObject(records[0], "for the first learn and explore record"));
       } catch (error) {
@@ -104,7 +104,7 @@ export function DashboardScreen() {
     const _loadOralHealthQuestionnaire = async () => {
       let gender: string | undefined;
       try {
-        const response = await new ApiService(token, backend).checkToken();
+        const response = await api().checkToken();
         const value = optionalMember(asObject(response.get("data"), 'for "data"'), "gender");
         gender = value === undefined ? undefined : asText(value, 'for "gender"');
       } catch (error) {

@@ -142,3 +142,17 @@ describe("signing in", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 });
+
+describe("the registration link", () => {
+  it("opens registration above the login screen, and back returns to it as it was", async () => {
+    const { user, navigator } = await renderLogin();
+    await user.type(mobileField(), "0700123456");
+    await user.click(screen.getByRole("button", { name: "Don't have an account? Register" }));
+    expect(screen.getByRole("heading", { name: "Register" })).toBeVisible();
+    expect(navigator.routeNames).toEqual(["/login", "/register"]);
+
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(mobileField()).toHaveValue("0700123456");
+  });
+});

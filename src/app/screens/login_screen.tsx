@@ -4,7 +4,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
-import { useNavigator, useReplaceScreen } from "../toolkit/navigator";
+import { useNavigator, useReplaceScreen } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { FormField } from "../widgets/form_field";
 

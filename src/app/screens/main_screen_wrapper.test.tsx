@@ -9,8 +9,8 @@ const dashboardName = () => screen.queryByRole("heading", { name: /Jane Doe/ });
 /** Signed in on the tab host, with the dashboard's three loads done. */
 async function renderTabHost() {
   const app = await renderSignedIn();
-  // The splash check, then the dashboard's learn-and-explore and gender loads.
-  await waitFor(() => expect(app.requests).toHaveLength(3));
+  // The dashboard's learn-and-explore and gender loads.
+  await waitFor(() => expect(app.requests).toHaveLength(2));
   return app;
 }
 
@@ -69,7 +69,7 @@ describe("switching tabs", () => {
     await user.click(footerItem("Shop"));
     await user.click(footerItem("Shop"));
     expect(screen.getByRole("heading", { name: "Shop" })).toBeVisible();
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(2);
   });
 
   it("shows the dashboard as it was left, without loading it again", async () => {
@@ -82,10 +82,6 @@ describe("switching tabs", () => {
       "aria-disabled",
       "false",
     );
-    expect([...requests].sort()).toEqual([
-      "GET /learn-and-explores",
-      "POST /auth/check-token",
-      "POST /auth/check-token",
-    ]);
+    expect([...requests].sort()).toEqual(["GET /learn-and-explores", "POST /auth/check-token"]);
   });
 });

@@ -5,10 +5,11 @@ import { TOKEN_KEY } from "../providers/auth_provider";
 import { api } from "../testing/backend_handlers";
 import { held } from "../testing/held";
 import { mswServer } from "../testing/msw_server";
-import { KEPT_TOKEN, renderSignedIn } from "../testing/signed_in";
+import { KEPT_TOKEN, renderSignedIn, untilDashboardLoaded } from "../testing/signed_in";
 
 async function renderProfile() {
   const app = await renderSignedIn();
+  await untilDashboardLoaded();
   const footer = screen.getByRole("navigation", { name: "Main" });
   await app.user.click(within(footer).getByRole("button", { name: "Profile" }));
   return app;

@@ -2,7 +2,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import { Box, Button } from "@mui/material";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
-import { useNavigator } from "../toolkit/navigator";
+import { useNavigator } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { TitleBar } from "../widgets/title_bar";

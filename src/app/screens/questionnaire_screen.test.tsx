@@ -3,16 +3,15 @@ import { http, HttpResponse } from "msw";
 import { describe, expect, it } from "vitest";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import { Option, Question, Questionnaire } from "../models/questionnaire_model";
-import { api } from "../testing/backend_handlers";
+import { api, JANE, type PatientRecord } from "../testing/backend_handlers";
 import { held } from "../testing/held";
 import { createMemoryPlatform, MemoryPreferences } from "../testing/memory_platform";
 import { mswServer } from "../testing/msw_server";
-import { renderApp } from "../testing/render_app";
+import { KEPT_TOKEN, renderSignedIn } from "../testing/signed_in";
 import { asList, asObject, asText, decodeJson } from "../utils/json";
 import { QuestionnaireScreen } from "./questionnaire_screen";
 
-const TOKEN = "token-jane";
-const PATIENT_ID = 7;
+const PATIENT_ID = JANE.id;
 const TITLE = "Oral Health Questionnaire";
 
 const BRUSHING = new Question("How often do you brush your teeth?", "Single select", [
@@ -62,20 +61,15 @@ function submissionEndpoint(status: number, body = "", until: Promise<void> = Pr
   return sent;
 }
 
-/** Opens the questionnaire above a home screen, signed in as patient 7 unless told otherwise. */
+/** Opens the questionnaire above a home screen, signed in as Jane (patient 7) unless told otherwise. */
 async function openQuestionnaire(
-  options: {
-    signIn?: { token?: string; patientId?: number };
-    preferences?: MemoryPreferences;
-  } = {},
+  options: { patient?: PatientRecord | null; preferences?: MemoryPreferences } = {},
 ) {
-  const platform = createMemoryPlatform({
-    preferences: options.preferences ?? new MemoryPreferences(),
+  const app = await renderSignedIn({
+    patient: options.patient,
+    platform: createMemoryPlatform({ preferences: options.preferences ?? new MemoryPreferences() }),
+    first: <p>Home</p>,
   });
-  const app = renderApp({ platform, first: <p>Home</p> });
-  const signIn = options.signIn ?? { token: TOKEN, patientId: PATIENT_ID };
-  app.auth.token = signIn.token;
-  app.auth.patientId = signIn.patientId;
   act(() => {
     void app.navigator.open(<QuestionnaireScreen questionnaire={QUESTIONNAIRE} />);
   });
@@ -174,7 +168,7 @@ describe("submitting", () => {
     expect(sent[0]).toEqual({
       url: api(SUBMISSION),
       contentType: "application/json; charset=UTF-8",
-      authorization: `Bearer ${TOKEN}`,
+      authorization: `Bearer ${KEPT_TOKEN}`,
       body: `{"questions_answers":${JSON.stringify(answers)},"score":100}`,
     });
     const body = decodeBody(sent[0]!.body);
@@ -272,11 +266,11 @@ describe("submitting", () => {
 
 describe("submission failures", () => {
   it.each([
-    { missing: "patient id", signIn: { token: TOKEN } },
-    { missing: "token", signIn: { patientId: PATIENT_ID } },
-  ])("without a $missing asks to log in again and sends nothing", async ({ signIn }) => {
+    { missing: "patient id", patient: { name: JANE.name, gender: JANE.gender } },
+    { missing: "sign-in", patient: null },
+  ])("without a $missing asks to log in again and sends nothing", async ({ patient }) => {
     const sent = submissionEndpoint(200);
-    const { user, platform } = await openQuestionnaire({ signIn });
+    const { user, platform } = await openQuestionnaire({ patient });
 
     await user.click(screen.getByRole("radio", { name: "Twice a day" }));
     await user.click(screen.getByRole("button", { name: "Submit" }));

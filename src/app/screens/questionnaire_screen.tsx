@@ -1,11 +1,9 @@
 import SendIcon from "@mui/icons-material/Send";
 import {
   Box,
-  Button,
   Card,
   CardContent,
   Checkbox,
-  CircularProgress,
   FormControlLabel,
   Radio,
   RadioGroup,
@@ -28,12 +26,14 @@ import {
 } from "../models/questionnaire_model";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
-import { ApiError, ApiService } from "../services/api_service";
+import { useApi } from "../providers/use_api";
+import { ApiError } from "../services/api_service";
 import { useMessageBar } from "../toolkit/message_bar";
-import { useCloseScreen } from "../toolkit/navigator";
+import { useCloseScreen } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { encodeJson } from "../utils/json";
+import { BusyButton } from "../widgets/busy_button";
 import { TitleBar } from "../widgets/title_bar";
 
 // Selectors and tick boxes line up with the heading: their own padding is not an inset.
@@ -42,7 +42,8 @@ const OPTION_ROW = { ml: "-9px", "& .MuiFormControlLabel-label": { fontSize: 16 
 export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
   const { questionnaire } = props;
   const registry = useStateRegistry();
-  const { platform, backend } = useAppServices();
+  const { platform } = useAppServices();
+  const api = useApi();
   const messageBar = useMessageBar();
   const closeScreen = useCloseScreen();
   const [_answers, setAnswers] = useState<Answers>(() => initialAnswers(questionnaire));
@@ -62,11 +63,7 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
       if (patientId === undefined || token === undefined) {
         throw new ApiError("Patient ID or token not found. Please log in again.");
       }
-      await new ApiService(token, backend).submitQuestionnaireData(
-        patientId,
-        scored.answers,
-        scored.oralHealthScore,
-      );
+      await api().submitQuestionnaireData(patientId, scored.answers, scored.oralHealthScore);
       // Stored only once the backend has accepted the answers.
       await platform.preferences.setInt(ORAL_HEALTH_SCORE_KEY, scored.oralHealthScore);
       messageBar.show("Questionnaire submitted successfully!");
@@ -91,31 +88,22 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
             onChange={setAnswers}
           />
         ))}
-        <Button
+        <BusyButton
           fullWidth
-          variant="contained"
-          disabled={_isSubmitting}
+          busy={_isSubmitting}
+          busyLabel="Submitting..."
           onClick={() => void _submitQuestionnaire()}
-          startIcon={_isSubmitting ? undefined : <SendIcon />}
+          startIcon={<SendIcon />}
           sx={{
-            mt: "20px",
-            mb: "20px",
+            my: "20px",
             borderRadius: "10px",
             padding: "15px 20px",
             fontSize: 18,
             fontWeight: 700,
-            "&.Mui-disabled": { backgroundColor: "primary.main", color: "#FFFFFF", opacity: 0.8 },
           }}
         >
-          {_isSubmitting ? (
-            <>
-              <CircularProgress size={20} sx={{ color: "#FFFFFF", mr: "10px" }} />
-              Submitting...
-            </>
-          ) : (
-            "Submit"
-          )}
-        </Button>
+          Submit
+        </BusyButton>
       </Box>
     </>
   );

@@ -10,6 +10,9 @@ export interface TestPatient {
   gender: string;
 }
 
+/** A patient record as the token check carries it, possibly with members missing. */
+export type PatientRecord = Partial<TestPatient>;
+
 export const JANE: TestPatient = { id: 7, name: "Jane Doe", gender: "female" };
 
 export const api = (path: string) => `${TEST_API_BASE_URL}${path}`;
@@ -25,7 +28,7 @@ export function loginRefused() {
 }
 
 /** Accepts exactly the given token and answers with the patient; refuses any other. */
-export function checkTokenAccepts(token: string, patient: TestPatient = JANE) {
+export function checkTokenAccepts(token: string, patient: PatientRecord = JANE) {
   return http.post(api("/auth/check-token"), ({ request }) =>
     request.headers.get("Authorization") === `Bearer ${token}`
       ? HttpResponse.json({ success: true, data: patient })

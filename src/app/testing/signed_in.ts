@@ -1,8 +1,15 @@
 import { screen, waitFor } from "@testing-library/react";
+import type { HttpHandler } from "msw";
 import { expect, onTestFinished } from "vitest";
-import { TOKEN_KEY } from "../providers/auth_provider";
 import { QUESTIONNAIRE_ASSET } from "../config/settings";
-import { checkTokenAccepts, learnAndExploreAnswers } from "./backend_handlers";
+import type { AppNavigationTarget } from "../navigation";
+import { TOKEN_KEY } from "../providers/auth_provider";
+import {
+  checkTokenAccepts,
+  JANE,
+  learnAndExploreAnswers,
+  type PatientRecord,
+} from "./backend_handlers";
 import {
   createMemoryPlatform,
   MemoryAssetStore,
@@ -10,10 +17,10 @@ import {
   type MemoryPlatform,
 } from "./memory_platform";
 import { mswServer, TEST_API_BASE_URL } from "./msw_server";
-import { renderApp } from "./render_app";
+import { createTestApp, showApp } from "./render_app";
 
-// Getting a test to the tab host: a device that holds a token and the questionnaire asset, and
-// the backend answers the dashboard's loads need.
+// Getting a test to a screen as a signed-in patient: a device that holds a token, a backend that
+// accepts it, and the questionnaire asset the dashboard reads.
 
 export const KEPT_TOKEN = "token-jane";
 
@@ -28,6 +35,39 @@ export function devicePlatform(keptToken?: string): MemoryPlatform {
 /** The backend accepts `token` and answers the dashboard's learn-and-explore load. */
 export function backendAccepting(token: string) {
   mswServer.use(checkTokenAccepts(token), learnAndExploreAnswers());
+}
+
+export interface SignedInOptions {
+  /** The record the backend's token check answers with (Jane by default); null: signed out. */
+  patient?: PatientRecord | null;
+  /** The device; by default a fresh one with an empty questionnaire asset. */
+  platform?: MemoryPlatform;
+  /** Answers for what the screen asks, tried before the token check and the learning links. */
+  handlers?: HttpHandler[];
+  /** The screen to show; the tab host by default. */
+  first?: AppNavigationTarget;
+}
+
+/**
+ * Signs in as the app does after start-up (a kept token that the backend accepts), then shows
+ * the first screen. `requests` records what the app asks from then on.
+ */
+export async function renderSignedIn(options: SignedInOptions = {}) {
+  const patient = options.patient === undefined ? JANE : options.patient;
+  const platform = options.platform ?? devicePlatform();
+  const app = createTestApp({ platform, first: options.first ?? "/main_wrapper" });
+  if (patient !== null) {
+    platform.secureStore.entries.set(TOKEN_KEY, KEPT_TOKEN);
+    mswServer.use(checkTokenAccepts(KEPT_TOKEN, patient));
+    await app.auth.checkTokenValidity();
+    // The debug console then holds only what the screen printed.
+    platform.debugConsole.lines.length = 0;
+  }
+  if (options.first === undefined) mswServer.use(learnAndExploreAnswers());
+  // Added last, so they answer before the usual answers above, and only after the sign-in.
+  mswServer.use(...(options.handlers ?? []));
+  const requests = recordRequests();
+  return { ...showApp(app), requests };
 }
 
 /** Every request the app sends from now until the test ends, as "METHOD /path". */
@@ -61,13 +101,4 @@ export async function untilDashboardLoaded(): Promise<void> {
       ),
     START_UP,
   );
-}
-
-/** Starts the app with an accepted kept token and waits for the dashboard's loads. */
-export async function renderSignedIn() {
-  backendAccepting(KEPT_TOKEN);
-  const requests = recordRequests();
-  const app = renderApp({ platform: devicePlatform(KEPT_TOKEN) });
-  await untilDashboardLoaded();
-  return { ...app, requests };
 }

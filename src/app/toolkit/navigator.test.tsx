@@ -11,10 +11,12 @@ import {
   useReplaceScreen,
 } from "./navigator";
 
+type TestRoute = "/home" | "/details" | "/settings" | "/redirect";
+
 /** A screen with a heading, a field that keeps what is typed, and a way to close itself. */
 function NoteScreen(props: { title: string }) {
   const [note, setNote] = useState("");
-  const navigator = useNavigator();
+  const navigator = useNavigator<TestRoute>();
   const close = useCloseScreen();
   return (
     <main aria-label={props.title}>
@@ -33,11 +35,19 @@ const routes = {
   "/home": () => <NoteScreen title="Home" />,
   "/details": () => <NoteScreen title="Details" />,
   "/settings": () => <NoteScreen title="Settings" />,
+  "/redirect": () => <RedirectScreen />,
 };
 
-function renderStack(first: string = "/home") {
+/** Moves on to the settings while it mounts. */
+function RedirectScreen() {
+  const navigator = useNavigator<TestRoute>();
+  useEffect(() => navigator.replace("/settings"), [navigator]);
+  return <h1>Redirecting</h1>;
+}
+
+function renderStack(first: TestRoute = "/home") {
   const systemBack = new MemorySystemBack();
-  const navigator = new Navigator(routes, systemBack);
+  const navigator = new Navigator<TestRoute>(routes, systemBack);
   navigator.resetTo(first);
   render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
   return { navigator, systemBack, user: userEvent.setup() };
@@ -99,24 +109,14 @@ describe("the stack operations", () => {
   });
 
   it("shows the screen that a screen moved to while it was mounting", () => {
-    function RedirectScreen() {
-      const navigator = useNavigator();
-      useEffect(() => navigator.replace("/settings"), [navigator]);
-      return <h1>Redirecting</h1>;
-    }
-    const systemBack = new MemorySystemBack();
-    const navigator = new Navigator(
-      { ...routes, "/redirect": () => <RedirectScreen /> },
-      systemBack,
-    );
-    navigator.resetTo("/redirect");
-    render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+    const { navigator } = renderStack("/redirect");
     expect(navigator.routeNames).toEqual(["/settings"]);
     expect(shownTitle()).toBe("Settings");
   });
 
-  it("refuses a route name it does not know", () => {
+  it("refuses a route name it does not know, when compiled and when run", () => {
     const { navigator } = renderStack();
+    // @ts-expect-error a name missing from the route names does not compile
     expect(() => navigator.replace("/nowhere")).toThrow(/nowhere/);
     expect(navigator.routeNames).toEqual(["/home"]);
   });
@@ -142,8 +142,8 @@ describe("waiting for an opened screen", () => {
   });
 
   it.each([
-    ["replaced", (navigator: Navigator) => navigator.replace("/settings")],
-    ["closed by a reset", (navigator: Navigator) => navigator.resetTo("/settings")],
+    ["replaced", (navigator: Navigator<TestRoute>) => navigator.replace("/settings")],
+    ["closed by a reset", (navigator: Navigator<TestRoute>) => navigator.resetTo("/settings")],
   ])("resolves with nothing when the screen is %s", async (_how, leave) => {
     const { navigator } = renderStack();
     let result!: Promise<unknown>;
@@ -261,7 +261,7 @@ describe("a screen closing itself", () => {
 
 describe("a screen replacing itself", () => {
   function SlowSignInScreen(props: { work: Promise<void> }) {
-    const replaceScreen = useReplaceScreen();
+    const replaceScreen = useReplaceScreen<TestRoute>();
     return (
       <main aria-label="Signing in">
         <h1>Signing in</h1>

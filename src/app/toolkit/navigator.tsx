@@ -9,12 +9,13 @@ import {
 import type { SystemBack } from "../platform/ports";
 
 /** A screen to show: a route name from the table, or a screen element built by the caller. */
-export type NavigationTarget = string | ReactElement;
-export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+export type NavigationTarget<Name extends string> = Name | ReactElement;
+/** One builder per route name; a name missing from the table does not compile. */
+export type RouteTable<Name extends string> = Readonly<Record<Name, () => ReactElement>>;
 
-interface StackEntry {
+interface StackEntry<Name extends string> {
   readonly key: number;
-  readonly routeName: string | undefined;
+  readonly routeName: Name | undefined;
   readonly element: ReactElement;
   readonly settle: (result: unknown) => void;
 }
@@ -24,22 +25,22 @@ interface StackEntry {
  * was left. open() resolves when the opened screen leaves the stack, with the value it was popped
  * with, if any.
  */
-export class Navigator {
-  private entries: readonly StackEntry[] = [];
+export class Navigator<Name extends string> {
+  private entries: readonly StackEntry<Name>[] = [];
   private nextKey = 0;
   private readonly changeListeners = new Set<() => void>();
 
   constructor(
-    private readonly routes: RouteTable,
+    private readonly routes: RouteTable<Name>,
     private readonly systemBack: SystemBack,
   ) {}
 
-  get stack(): readonly StackEntry[] {
+  get stack(): readonly StackEntry<Name>[] {
     return this.entries;
   }
 
   /** The route names on the stack, bottom first; a screen opened directly shows as undefined. */
-  get routeNames(): readonly (string | undefined)[] {
+  get routeNames(): readonly (Name | undefined)[] {
     return this.entries.map((entry) => entry.routeName);
   }
 
@@ -47,7 +48,7 @@ export class Navigator {
     return this.entries.length > 1;
   }
 
-  open<T = unknown>(target: NavigationTarget): Promise<T | undefined> {
+  open<T = unknown>(target: NavigationTarget<Name>): Promise<T | undefined> {
     let settle!: (result: unknown) => void;
     const closed = new Promise<T | undefined>((resolve) => (settle = resolve as typeof settle));
     // Built here, outside the promise, so an unknown route fails at the call.
@@ -55,13 +56,13 @@ export class Navigator {
     return closed;
   }
 
-  replace(target: NavigationTarget): void {
+  replace(target: NavigationTarget<Name>): void {
     const replaced = this.entries.at(-1);
     this.update([...this.entries.slice(0, -1), this.entry(target)]);
     replaced?.settle(undefined);
   }
 
-  resetTo(target: NavigationTarget): void {
+  resetTo(target: NavigationTarget<Name>): void {
     const closed = this.entries;
     this.update([this.entry(target)]);
     for (const entry of closed) entry.settle(undefined);
@@ -77,7 +78,7 @@ export class Navigator {
   }
 
   /** Puts a screen in the place of a given one; nothing happens if that one has gone. */
-  replaceScreen(key: number, target: NavigationTarget): void {
+  replaceScreen(key: number, target: NavigationTarget<Name>): void {
     const index = this.entries.findIndex((candidate) => candidate.key === key);
     const replaced = this.entries[index];
     if (replaced === undefined) return;
@@ -99,34 +100,40 @@ export class Navigator {
   }
 
   private entry(
-    target: NavigationTarget,
+    target: NavigationTarget<Name>,
     settle: (result: unknown) => void = () => {},
-  ): StackEntry {
+  ): StackEntry<Name> {
     const routeName = typeof target === "string" ? target : undefined;
     return { key: this.nextKey++, routeName, element: this.build(target), settle };
   }
 
-  private build(target: NavigationTarget): ReactElement {
+  private build(target: NavigationTarget<Name>): ReactElement {
     if (typeof target !== "string") return target;
-    const route = this.routes[target];
+    // Names are checked when compiled; this catches one that arrives untyped.
+    const route: (() => ReactElement) | undefined = this.routes[target];
     if (route === undefined) throw new Error(`No route named ${target}`);
     return route();
   }
 
-  private update(entries: readonly StackEntry[]): void {
+  private update(entries: readonly StackEntry<Name>[]): void {
     this.entries = entries;
     this.systemBack.setCanGoBack(this.canPop);
     for (const listener of this.changeListeners) listener();
   }
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<Navigator<string> | null>(null);
 const ScreenKeyContext = createContext<number | null>(null);
 
-export function useNavigator(): Navigator {
+/**
+ * The navigator of the host above. Its route names are the type argument: without one only
+ * screen elements can be opened, so the app reads it through its own typed hooks.
+ */
+export function useNavigator<Name extends string = never>(): Navigator<Name> {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error("useNavigator outside the navigator");
-  return navigator;
+  // The host was given a Navigator<Name>; the context alone cannot carry the type.
+  return navigator as unknown as Navigator<Name>;
 }
 
 /** Closes the screen that calls it, even if other screens have been opened above it since. */
@@ -142,16 +149,21 @@ export function useCloseScreen(): (result?: unknown) => void {
  * Replaces the screen that calls it, so a late finisher (a second sign-in, say) never replaces
  * a screen opened since.
  */
-export function useReplaceScreen(): (target: NavigationTarget) => void {
-  const navigator = useNavigator();
+export function useReplaceScreen<Name extends string = never>(): (
+  target: NavigationTarget<Name>,
+) => void {
+  const navigator = useNavigator<Name>();
   const key = useContext(ScreenKeyContext);
-  return (target: NavigationTarget) => {
+  return (target: NavigationTarget<Name>) => {
     if (key !== null) navigator.replaceScreen(key, target);
   };
 }
 
 /** Shows the stack: the top screen visible, those below it hidden and inert but mounted. */
-export function NavigatorHost(props: { navigator: Navigator; systemBack: SystemBack }) {
+export function NavigatorHost<Name extends string>(props: {
+  navigator: Navigator<Name>;
+  systemBack: SystemBack;
+}) {
   const { navigator, systemBack } = props;
   // Read as an external store, so a screen that navigates while it mounts is not missed.
   const subscribe = useCallback(

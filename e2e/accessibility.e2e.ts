@@ -1,0 +1,27 @@
+import { expect, test } from "@playwright/test";
+import { expectAccessible, footer, registerPatient, signIn } from "./support";
+
+test("the login screen and registration pass axe", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expectAccessible(page, "the login screen");
+
+  await page.getByRole("button", { name: "Don't have an account? Register" }).click();
+  await expect(page.getByRole("heading", { name: "Register" })).toBeVisible();
+  await expectAccessible(page, "registration");
+});
+
+test("every tab of the tab host passes axe", async ({ page, baseURL }) => {
+  const patient = await registerPatient(baseURL!);
+  await signIn(page, patient);
+  await expect(page.getByRole("button", { name: "Podcast" })).toHaveAttribute(
+    "aria-disabled",
+    "false",
+  );
+  await expectAccessible(page, "Home");
+  for (const tab of ["Shop", "FAQ", "Profile"]) {
+    await footer(page).getByRole("button", { name: tab }).click();
+    await expect(page.getByRole("heading", { name: tab })).toBeVisible();
+    await expectAccessible(page, tab);
+  }
+});
