@@ -30,6 +30,7 @@ import { installSecurityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { learnAndExploreRoutes } from "./routes/learn_and_explores";
+import { patientPhotoRoutes } from "./routes/patient_photos";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { registrationRoutes } from "./routes/registration";
 import { seedLearningLinks } from "./seed";
@@ -67,6 +68,7 @@ const PUBLIC_ROUTES: readonly Routes[] = [signInRoutes, registrationRoutes];
 /** Registered in one scope that checks the session first, so no route can forget it. */
 const SIGNED_IN_ROUTES: readonly Routes[] = [
   sessionRoutes,
+  patientPhotoRoutes,
   questionnaireAnswersRoutes,
   learnAndExploreRoutes,
 ];

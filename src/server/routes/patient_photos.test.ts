@@ -1,0 +1,289 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE_NAME } from "../db/database";
+import { GIF, HEIC, JPEG, NOT_AN_IMAGE, PNG, WEBP } from "../testing/images";
+import { multipart, type Part } from "../testing/multipart";
+import {
+  aPatient,
+  createTestServer,
+  PHOTO_FIELDS,
+  register,
+  signedIn,
+  signIn,
+  type TestServer,
+} from "../testing/test_server";
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+const HOUR = 3600_000;
+let clock = Date.parse("2026-03-01T09:00:00Z");
+let server: TestServer;
+let patientId: number;
+let otherPatientId: number;
+let token: string;
+let expiredToken: string;
+let revokedToken: string;
+
+beforeAll(async () => {
+  server = await createTestServer({
+    now: () => clock,
+    tokenLifetimeSeconds: 3600,
+    maxUploadBytes: 1024,
+  });
+  patientId = await register(server.app, aPatient({ mobile: "07700900500" }));
+  otherPatientId = await register(server.app, aPatient({ mobile: "07700900501" }));
+  const password = aPatient().password;
+  expiredToken = await signIn(server.app, "07700900500", password);
+  clock += 2 * HOUR;
+  token = await signIn(server.app, "07700900500", password);
+  revokedToken = await signIn(server.app, "07700900500", password);
+  await server.app.inject({
+    method: "POST",
+    url: "/api/auth/logout",
+    headers: signedIn(revokedToken),
+  });
+});
+afterAll(() => server.close());
+
+interface PhotoEntry {
+  kind: string;
+  content_type: string;
+  bytes: number;
+  sha256: string;
+  uploaded_at: string;
+}
+
+const NEW_PHOTOS = [WEBP, HEIC, JPEG, PNG];
+
+const photoFiles = (images: Uint8Array<ArrayBuffer>[] = NEW_PHOTOS): Part[] =>
+  PHOTO_FIELDS.map((name, i) => ({ name, file: images[i] ?? PNG, filename: `${name}.jpg` }));
+
+/** What the app sends: the method override first, then the four files. */
+const replacementParts = (images?: Uint8Array<ArrayBuffer>[]): Part[] => [
+  { name: "_method", value: "PUT" },
+  ...photoFiles(images),
+];
+
+async function replace(
+  parts: Part[],
+  {
+    id = patientId,
+    method = "POST",
+    bearer = token,
+  }: Partial<{ id: number; method: "POST" | "PUT"; bearer: string }> = {},
+) {
+  const { payload, headers } = await multipart(parts);
+  return server.app.inject({
+    method,
+    url: `/api/patients/photos/${id}`,
+    payload,
+    headers: { ...headers, authorization: `Bearer ${bearer}` },
+  });
+}
+
+const currentPhotos = async (id = patientId, bearer = token) => {
+  const response = await server.app.inject({
+    method: "GET",
+    url: `/api/patients/${id}/photos`,
+    headers: signedIn(bearer),
+  });
+  return response;
+};
+
+const currentDigests = async () =>
+  (await currentPhotos())
+    .json<{ data: { photos: PhotoEntry[] } }>()
+    .data.photos.map((p) => p.sha256);
+
+const rowCount = () =>
+  server.db.prepare("SELECT COUNT(*) FROM patient_photos").pluck().get() as number;
+
+describe("reading the current photos", () => {
+  it("answers the four photos given at registration", async () => {
+    const response = await currentPhotos();
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      success: true,
+      data: {
+        photos: PHOTO_FIELDS.map((kind, i) => ({
+          kind,
+          content_type: i === 0 ? "image/png" : "image/jpeg",
+          bytes: (i === 0 ? PNG : JPEG).length,
+          sha256: sha256(i === 0 ? PNG : JPEG),
+          uploaded_at: "2026-03-01T09:00:00.000Z",
+        })),
+      },
+    });
+  });
+
+  it("computes and keeps the digest of a photo stored before digests were recorded", async () => {
+    const id = await register(server.app, aPatient({ mobile: "07700900502" }));
+    const writable = new Database(join(server.dataDir, DATABASE_FILE_NAME));
+    writable.prepare("UPDATE patient_photos SET sha256 = NULL WHERE patient_id = ?").run(id);
+    writable.close();
+    const ownToken = await signIn(server.app, "07700900502", aPatient().password);
+
+    const response = await currentPhotos(id, ownToken);
+
+    expect(
+      response.json<{ data: { photos: PhotoEntry[] } }>().data.photos.map((p) => p.sha256),
+    ).toEqual([PNG, JPEG, JPEG, JPEG].map(sha256));
+    expect(
+      server.db
+        .prepare("SELECT COUNT(*) FROM patient_photos WHERE patient_id = ? AND sha256 IS NULL")
+        .pluck()
+        .get(id),
+    ).toBe(0);
+  });
+});
+
+describe("replacing the four photos", () => {
+  it.each([
+    ["a POST that says PUT", "POST" as const, replacementParts],
+    ["a real PUT without the override", "PUT" as const, photoFiles],
+  ])("accepts %s and keeps the earlier photos as history", async (_case, method, parts) => {
+    const before = server.db
+      .prepare("SELECT stored_name FROM patient_photos WHERE patient_id = ?")
+      .pluck()
+      .all(patientId) as string[];
+    clock += 60_000;
+
+    const response = await replace(parts(), { method });
+
+    expect(response.statusCode).toBe(200);
+    const expected = PHOTO_FIELDS.map((kind, i) => ({
+      kind,
+      content_type: ["image/webp", "image/heic", "image/jpeg", "image/png"][i],
+      bytes: NEW_PHOTOS[i]?.length,
+      sha256: sha256(NEW_PHOTOS[i] ?? PNG),
+      uploaded_at: new Date(clock).toISOString(),
+    }));
+    expect(response.json()).toEqual({ success: true, data: { photos: expected } });
+    expect((await currentPhotos()).json()).toEqual({ success: true, data: { photos: expected } });
+    const after = server.db
+      .prepare("SELECT stored_name FROM patient_photos WHERE patient_id = ?")
+      .pluck()
+      .all(patientId) as string[];
+    expect(after).toHaveLength(before.length + 4);
+    expect(after).toEqual(expect.arrayContaining(before));
+    for (const name of before) {
+      await expect(readFile(join(server.dataDir, "photos", name))).resolves.toBeInstanceOf(Buffer);
+    }
+  });
+});
+
+describe("a refused replacement leaves the current photos as they were", () => {
+  const withoutFile = (name: string) => replacementParts().filter((part) => part.name !== name);
+  const big = Uint8Array.from([...JPEG, ...new Uint8Array(1024)]);
+
+  it.each<[string, number, RegExp, Part[]]>([
+    ["a POST without the override", 422, /^_method must be PUT/, photoFiles()],
+    [
+      "an override that is not PUT",
+      422,
+      /^_method must be PUT/,
+      [{ name: "_method", value: "PATCH" }, ...photoFiles()],
+    ],
+    [
+      "a missing photo",
+      422,
+      /^upper_teeth_photo file is required/,
+      withoutFile("upper_teeth_photo"),
+    ],
+    [
+      "a photo sent twice",
+      422,
+      /^front_teeth_photo file is sent more than once/,
+      [...replacementParts(), photoFiles()[1]!],
+    ],
+    [
+      "a GIF",
+      422,
+      /^lower_teeth_photo is not a JPEG, PNG, WebP or HEIC image/,
+      replacementParts([PNG, PNG, PNG, GIF]),
+    ],
+    [
+      "a file that is not an image",
+      422,
+      /^full_face_photo is not a JPEG/,
+      replacementParts([NOT_AN_IMAGE, PNG, PNG, PNG]),
+    ],
+    [
+      "an unexpected file",
+      422,
+      /^Unexpected file avatar/,
+      [...replacementParts(), { name: "avatar", file: PNG, filename: "a.png" }],
+    ],
+    [
+      "a photo over the upload limit",
+      413,
+      /^front_teeth_photo is larger than 1024 bytes/,
+      replacementParts([PNG, big, PNG, PNG]),
+    ],
+  ])("%s: %i", async (_case, status, message, parts) => {
+    const digests = await currentDigests();
+    const files = await server.files();
+    const rows = rowCount();
+
+    const response = await replace(parts);
+
+    expect(response.statusCode).toBe(status);
+    expect(response.json<{ message: string }>().message).toMatch(message);
+    expect(await currentDigests()).toEqual(digests);
+    expect(await server.files()).toEqual(files);
+    expect(rowCount()).toBe(rows);
+  });
+
+  it("keeps nothing of a body cut off in the middle of a file", async () => {
+    const digests = await currentDigests();
+    const files = await server.files();
+    const { payload, headers } = await multipart(replacementParts());
+
+    const response = await server.app.inject({
+      method: "POST",
+      url: `/api/patients/photos/${patientId}`,
+      payload: payload.subarray(0, payload.length - 30),
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+
+    expect(response.statusCode).toBe(400);
+    expect(await currentDigests()).toEqual(digests);
+    expect(await server.files()).toEqual(files);
+  });
+});
+
+describe("who may use the photo routes", () => {
+  const calls = {
+    "GET the photos": (id: number, bearer: string) => currentPhotos(id, bearer),
+    "POST a replacement": (id: number, bearer: string) =>
+      replace(replacementParts(), { id, bearer }),
+    "PUT a replacement": (id: number, bearer: string) =>
+      replace(photoFiles(), { id, bearer, method: "PUT" }),
+  };
+  const cases = Object.entries(calls);
+
+  it.each(cases)("%s: 401 without a token", async (_call, call) => {
+    expect((await call(patientId, "")).statusCode).toBe(401);
+  });
+
+  it.each(cases)("%s: 401 with an expired or revoked token", async (_call, call) => {
+    expect((await call(patientId, expiredToken)).statusCode).toBe(401);
+    expect((await call(patientId, revokedToken)).statusCode).toBe(401);
+  });
+
+  it.each(cases)("%s: 404 for another patient, changing nothing", async (_call, call) => {
+    const rows = rowCount();
+    const files = await server.files();
+
+    const response = await call(otherPatientId, token);
+
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: "Not found" });
+    expect(rowCount()).toBe(rows);
+    expect(await server.files()).toEqual(files);
+  });
+});
