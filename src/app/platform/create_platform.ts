@@ -2,9 +2,11 @@ import { Capacitor } from "@capacitor/core";
 import { CapacitorPreferences } from "./capacitor_preferences";
 import { ConsoleDebugConsole } from "./console_debug_console";
 import { FetchAssetStore } from "./fetch_asset_store";
+import { NativeImagePicker } from "./native_image_picker";
 import { NativeSecureStore } from "./native_secure_store";
 import { NativeSystemBack } from "./native_system_back";
 import type { Platform } from "./ports";
+import { WebImagePicker } from "./web_image_picker";
 import { WebSecureStore } from "./web_secure_store";
 import { WebSystemBack } from "./web_system_back";
 
@@ -17,5 +19,6 @@ export function createPlatform(): Platform {
     assets: new FetchAssetStore(),
     debugConsole: new ConsoleDebugConsole(),
     systemBack: native ? new NativeSystemBack() : new WebSystemBack(),
+    imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
   };
 }

@@ -34,10 +34,34 @@ export interface SystemBack {
   onBack(handler: () => void): () => void;
 }
 
+/** Where a picked image comes from. */
+export type ImageSource = "camera" | "library";
+
+/**
+ * One image the patient picked. It is known by its path (in a browser, the file's name) and
+ * its bytes are read only when a request is built, so a file that went away fails then.
+ */
+export interface PickedImage {
+  readonly path: string;
+  /** The last segment of `path`: what an upload names the file. */
+  readonly name: string;
+  read(): Promise<Blob>;
+  /** An address an <img> can show the image from, valid until release(). */
+  readonly previewUrl: string;
+  /** Frees what the preview holds (a browser's object URL); the image is not shown again. */
+  release(): void;
+}
+
+/** Picks one image from the camera or the photo library; null when the patient cancels. */
+export interface ImagePicker {
+  pick(source: ImageSource): Promise<PickedImage | null>;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly assets: AssetStore;
   readonly debugConsole: DebugConsole;
   readonly systemBack: SystemBack;
+  readonly imagePicker: ImagePicker;
 }

@@ -2,9 +2,16 @@
 // one request helper. A caller makes a fresh ApiService for each call, so nothing is kept between
 // requests: no cookies, no cache, no retry, no time limit.
 
-import type { DebugConsole } from "../platform/ports";
+import {
+  PATIENT_PHOTO_FIELDS,
+  photoPartName,
+  type Patient,
+  type PatientPhotos,
+} from "../models/patient_model";
+import type { DebugConsole, PickedImage } from "../platform/ports";
 import type { JsonObject, JsonValue } from "../utils/json";
-import { asList, asObject, decodeJson, encodeJson, jsonObject } from "../utils/json";
+import { asList, asObject, asText, decodeJson, encodeJson, jsonObject } from "../utils/json";
+import type { UploadProgressListener } from "../utils/upload_progress";
 
 export interface BackendConnection {
   /** The backend's origin followed by "/api"; every address is this followed by a path. */
@@ -37,6 +44,14 @@ interface Call {
   readonly failure: string;
   /** Whether the response body, as text, follows the failure message. */
   readonly failureQuotesBody?: boolean;
+  /** Told how much of a multipart body has gone out, as it goes. */
+  readonly onUploadProgress?: UploadProgressListener;
+}
+
+export type PhotoSet = PatientPhotos<PickedImage>;
+
+export interface UploadOptions {
+  readonly onUploadProgress?: UploadProgressListener;
 }
 
 export class ApiService {
@@ -125,6 +140,54 @@ export class ApiService {
     });
   }
 
+  /** Registers a new patient with their four photos; needs no sign-in. */
+  async createPatient(
+    patient: Patient,
+    photos: PhotoSet,
+    options: UploadOptions = {},
+  ): Promise<JsonObject> {
+    const body = new FormData();
+    for (const [key, value] of patient.toJson()) body.append(key, asText(value, `for "${key}"`));
+    await appendPhotos(body, photos);
+    return this.#request(
+      {
+        method: "POST",
+        path: "/patients",
+        body,
+        signedIn: false,
+        accepts: 200,
+        failure: "Failed to create patient",
+        onUploadProgress: options.onUploadProgress,
+      },
+      decodeObject,
+    );
+  }
+
+  /** Replaces the patient's four photos. A multipart PUT goes as a POST that names its method. */
+  async updatePatientPhotos(
+    patientId: number,
+    photos: PhotoSet,
+    options: UploadOptions = {},
+  ): Promise<JsonObject> {
+    const address = path`/patients/photos/${patientId}`;
+    const body = new FormData();
+    body.append("_method", "PUT");
+    await appendPhotos(body, photos);
+    return this.#request(
+      {
+        method: "POST",
+        path: address,
+        body,
+        signedIn: true,
+        accepts: 200,
+        failure: "Failed to update patient photos: ",
+        failureQuotesBody: true,
+        onUploadProgress: options.onUploadProgress,
+      },
+      decodeObject,
+    );
+  }
+
   #request(call: Call): Promise<void>;
   #request<T>(call: Call, read: (text: string) => T): Promise<T>;
   async #request<T>(call: Call, read?: (text: string) => T): Promise<T | undefined> {
@@ -136,22 +199,20 @@ export class ApiService {
     if (call.signedIn && this.token !== undefined) {
       headers.push(["Authorization", `Bearer ${this.token}`]);
     }
-    const response = await fetch(this.#connection.baseUrl + call.path, {
-      method: call.method,
-      headers,
-      body: wireBody(call),
-      credentials: "omit",
-      cache: "no-store",
-    });
+    const address = this.#connection.baseUrl + call.path;
+    const response =
+      call.body instanceof FormData
+        ? await sendMultipart(address, headers, call.body, call.onUploadProgress)
+        : await sendJson(address, headers, call);
     if (response.status !== call.accepts) {
       if (!call.failureQuotesBody) {
-        discardBody(response);
+        response.discard();
         throw new ApiError(call.failure);
       }
       throw new ApiError(call.failure + (await readText(response)));
     }
     if (read === undefined) {
-      discardBody(response);
+      response.discard();
       return undefined;
     }
     return read(await readText(response));
@@ -173,10 +234,82 @@ function integerScore(score: number): number {
   return score;
 }
 
-/** What fetch sends: JSON as text, FormData as multipart, and an empty body for a bodiless POST. */
-function wireBody({ method, body }: Call): string | FormData | undefined {
-  if (body instanceof Map) return encodeJson(body);
-  return body ?? (method === "POST" ? "" : undefined);
+/** Each photo as a file part named by its key: the bytes read now, in order, before sending. */
+async function appendPhotos(body: FormData, photos: PhotoSet): Promise<void> {
+  for (const field of PATIENT_PHOTO_FIELDS) {
+    const image = photos[field];
+    const bytes = await image.read();
+    const file = new Blob([bytes], { type: "application/octet-stream" });
+    body.append(photoPartName(field), file, image.name);
+  }
+}
+
+/** A response as the request helper reads it, whichever way the request went. */
+interface WireResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  bytes(): Promise<Uint8Array>;
+  /** Lets go of a body the operation does not read. */
+  discard(): void;
+}
+
+/** JSON as text, and an empty body for a bodiless POST. */
+async function sendJson(
+  address: string,
+  headers: [string, string][],
+  { method, body }: Call,
+): Promise<WireResponse> {
+  const response = await fetch(address, {
+    method,
+    headers,
+    body: body instanceof Map ? encodeJson(body) : method === "POST" ? "" : undefined,
+    credentials: "omit",
+    cache: "no-store",
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("Content-Type"),
+    bytes: async () => new Uint8Array(await response.arrayBuffer()),
+    // Cancelled so the connection is released; a failure of that cancel cannot change an
+    // outcome already decided by the status.
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+}
+
+/**
+ * Multipart bodies go by XMLHttpRequest, the one browser API that reports how much of a body
+ * has been sent (fetch does not).
+ */
+function sendMultipart(
+  address: string,
+  headers: [string, string][],
+  body: FormData,
+  onUploadProgress: UploadProgressListener | undefined,
+): Promise<WireResponse> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("POST", address);
+    request.responseType = "arraybuffer";
+    for (const [name, value] of headers) request.setRequestHeader(name, value);
+    if (onUploadProgress) {
+      request.upload.addEventListener("progress", (event) => {
+        if (event.lengthComputable) onUploadProgress({ sent: event.loaded, total: event.total });
+      });
+    }
+    request.addEventListener("load", () => {
+      const received = request.response as ArrayBuffer | null;
+      resolve({
+        status: request.status,
+        contentType: request.getResponseHeader("Content-Type"),
+        bytes: () => Promise.resolve(new Uint8Array(received ?? new ArrayBuffer(0))),
+        discard: () => {},
+      });
+    });
+    request.addEventListener("error", () =>
+      reject(new TypeError(`The request to ${address} could not be sent`)),
+    );
+    request.send(body);
+  });
 }
 
 function decodeObject(text: string): JsonObject {
@@ -187,16 +320,10 @@ function decodeDataList(text: string): JsonValue[] {
   return asList(decodeObject(text).get("data"), 'under "data"');
 }
 
-// A body the operation does not read is cancelled so the connection is released; a failure of
-// that cancel cannot change an outcome already decided by the status.
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
 /** The body as text, in the charset its Content-Type names, else UTF-8 for JSON and Latin-1 for anything else. */
-async function readText(response: Response): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const { mediaType, charset } = parseContentType(response.headers.get("Content-Type"));
+async function readText(response: WireResponse): Promise<string> {
+  const bytes = await response.bytes();
+  const { mediaType, charset } = parseContentType(response.contentType);
   const named = charset === undefined ? undefined : decoderFor(charset);
   if (named) return named.decode(bytes);
   return mediaType === "application/json" ? new TextDecoder("utf-8").decode(bytes) : latin1(bytes);

@@ -3,9 +3,13 @@
 // of the event loop later, as the real stores' do.
 
 import { assetReadError } from "../platform/fetch_asset_store";
+import { lastPathSegment } from "../platform/picked_image";
 import type {
   AssetStore,
   DebugConsole,
+  ImagePicker,
+  ImageSource,
+  PickedImage,
   Platform,
   Preferences,
   SecureStore,
@@ -117,12 +121,57 @@ export class MemorySystemBack implements SystemBack {
   }
 }
 
+export class MemoryImagePicker implements ImagePicker {
+  /** What the coming picks answer, in turn: an image, null for a cancel, or a failure. */
+  readonly answers: (PickedImage | null | Error)[] = [];
+  /** The source of every pick asked for, in order. */
+  readonly requests: ImageSource[] = [];
+  /** Previews of images made here that have not been released. */
+  readonly livePreviews = new Set<string>();
+  private nextPreview = 0;
+
+  /** Queues the answers of the next picks. */
+  willAnswer(...answers: (PickedImage | null | Error)[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  /** An image at `path` holding `bytes`; `unreadable` makes reading it fail, as a deleted file would. */
+  image(path: string, bytes: Uint8Array | string = path, unreadable?: Error): PickedImage {
+    const previewUrl = `blob:memory-preview/${this.nextPreview++}`;
+    this.livePreviews.add(previewUrl);
+    return {
+      path,
+      name: lastPathSegment(path),
+      previewUrl,
+      read: async () => {
+        await Promise.resolve();
+        if (unreadable) throw unreadable;
+        return new Blob([bytes as BlobPart]);
+      },
+      release: () => {
+        this.livePreviews.delete(previewUrl);
+      },
+    };
+  }
+
+  async pick(source: ImageSource): Promise<PickedImage | null> {
+    this.requests.push(source);
+    await Promise.resolve();
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error(`No answer prepared for a pick from the ${source}`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferences;
   readonly assets: MemoryAssetStore;
   readonly debugConsole: MemoryDebugConsole;
   readonly systemBack: MemorySystemBack;
+  readonly imagePicker: MemoryImagePicker;
 }
 
 /** A platform of fresh, empty twins, with any of them replaced by a prepared one. */
@@ -133,6 +182,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     assets: new MemoryAssetStore(),
     debugConsole: new MemoryDebugConsole(),
     systemBack: new MemorySystemBack(),
+    imagePicker: new MemoryImagePicker(),
     ...overrides,
   };
 }

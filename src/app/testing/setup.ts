@@ -1,7 +1,15 @@
 import "@testing-library/jest-dom/vitest";
+import { Blob, File } from "node:buffer";
 import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { mswServer } from "./msw_server";
+
+// jsdom's Blob, File and FormData are foreign to Node's fetch classes, through which msw reads
+// a request: a multipart body built from them loses its file names and bytes. A browser has
+// one kind of each, so app tests use Node's throughout. Node's FormData is reachable only
+// through a parsed body.
+const NodeFormData = (await new Response(new URLSearchParams()).formData()).constructor;
+Object.assign(globalThis, { Blob, File, FormData: NodeFormData });
 
 // msw answers an unexpected request with a network error, which the app may well swallow (the
 // dashboard's loads do), so each one is recorded here and fails the test that made it.
