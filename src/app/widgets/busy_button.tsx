@@ -1,6 +1,8 @@
 import { Button, CircularProgress, styled, type ButtonProps } from "@mui/material";
 import type { ReactNode } from "react";
 import { colors } from "../config/app_theme";
+import type { UploadProgress } from "../utils/upload_progress";
+import { UploadProgressText } from "./upload_progress";
 
 // Disabled only while busy, so it keeps its colours, a little dimmed, rather than greying out.
 const KeptColoursButton = styled(Button)(({ theme }) => ({
@@ -13,16 +15,18 @@ const KeptColoursButton = styled(Button)(({ theme }) => ({
 
 /**
  * A raised button that must not be pressed twice: while `busy` it is disabled and shows a small
- * white spinner and `busyLabel` in place of its icon and label.
+ * white spinner and `busyLabel` in place of its icon and label, followed by the upload's
+ * progress when one is given.
  */
 export function BusyButton(
   props: Omit<ButtonProps, "disabled" | "children"> & {
     busy: boolean;
     busyLabel: string;
+    progress?: UploadProgress;
     children: ReactNode;
   },
 ) {
-  const { busy, busyLabel, startIcon, children, ...buttonProps } = props;
+  const { busy, busyLabel, progress, startIcon, children, ...buttonProps } = props;
   return (
     <KeptColoursButton
       variant="contained"
@@ -34,6 +38,7 @@ export function BusyButton(
         <>
           <CircularProgress size={20} sx={{ color: colors.white, mr: "10px" }} aria-hidden />
           {busyLabel}
+          <UploadProgressText progress={progress} />
         </>
       ) : (
         children
