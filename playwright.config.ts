@@ -35,7 +35,14 @@ export default defineConfig({
   },
   webServer: {
     command: `rm -rf .e2e-data && node --import tsx src/server/main.ts`,
-    env: { HOST: "127.0.0.1", PORT: String(port), DATA_DIR: ".e2e-data", STATIC_DIR: "dist" },
+    env: {
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATA_DIR: ".e2e-data",
+      STATIC_DIR: "dist",
+      // Every journey registers from this one address.
+      MAX_REGISTRATIONS_PER_HOUR: "1000",
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -34,6 +34,7 @@ import { patientPhotoRoutes } from "./routes/patient_photos";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { registrationRoutes } from "./routes/registration";
 import { seedLearningLinks } from "./seed";
+import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import { UploadReceiver } from "./uploads";
 
 export type { ConnectionLimits } from "./connection_limits";
@@ -52,8 +53,12 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   logger?: FastifyServerOptions["logger"];
   loginLimits?: Partial<LoginLimits>;
+  /** Registrations allowed per client address within an hour. */
+  registrationsPerHour?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   passwordHashCost?: ScryptCost;
+  /** Where start-up problems that need the practice's attention are told; the log by default. */
+  warn?: Warn;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
   /** Called for every route as it is registered. */
@@ -92,6 +97,7 @@ const DEFAULT_SERVER_OPTIONS = {
       forgetAfterSeconds: 3600,
     },
   },
+  registrationsPerHour: 20,
   passwordHashCost: DEFAULT_SCRYPT_COST,
 } as const satisfies Partial<ServerOptions>;
 
@@ -153,7 +159,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
       loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
+      registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,
     };
+
+    const warn = options.warn ?? ((message: string) => app.log.warn(message));
+    reportNonCanonicalMobiles(context.patients, warn);
 
     installErrorHandling(app);
     installSecurityHeaders(app);

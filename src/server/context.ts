@@ -35,4 +35,6 @@ export interface ServerContext {
   now: () => number;
   tokenLifetimeSeconds: number;
   loginLimits: LoginLimits;
+  /** Registrations allowed per client address within an hour. */
+  registrationsPerHour: number;
 }

@@ -20,7 +20,9 @@ async function main() {
     maxUploadBytes: settings.maxUploadBytes,
     allowedOrigins: settings.allowedOrigins,
     connectionLimits: settings.connectionLimits,
+    registrationsPerHour: settings.registrationsPerHour,
     logger: { level: settings.logLevel },
+    warn: (message) => console.warn(`Veltrane practice server: ${message}`),
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.

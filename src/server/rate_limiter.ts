@@ -4,9 +4,9 @@ interface Window {
 }
 
 /**
- * Counts attempts per key in a fixed window that opens at the key's first attempt. Attempts
- * are charged before they are checked, so a burst of parallel guesses cannot slip past the
- * limit while the first ones are still being verified.
+ * Counts attempts per key in a fixed window that opens at the key's first attempt, whatever
+ * their outcome. Attempts are charged before they run, so a burst sent at once cannot slip
+ * past the limit while the first ones are still at work.
  */
 export class AttemptLimiter {
   readonly #windows = new Map<string, Window>();
@@ -33,15 +33,6 @@ export class AttemptLimiter {
     const window = this.#current(key);
     if (window) window.count += 1;
     else this.#windows.set(key, { count: 1, resetAt: this.#now() + this.#windowMs });
-  }
-
-  refund(key: string): void {
-    const window = this.#current(key);
-    if (window) window.count = Math.max(0, window.count - 1);
-  }
-
-  clear(key: string): void {
-    this.#windows.delete(key);
   }
 
   #current(key: string): Window | undefined {

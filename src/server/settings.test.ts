@@ -21,6 +21,7 @@ describe("reading settings", () => {
         idleTimeoutSeconds: 30,
         maxConnectionsPerClient: 32,
       },
+      registrationsPerHour: 20,
     });
   });
 
@@ -38,6 +39,7 @@ describe("reading settings", () => {
       REQUEST_TIMEOUT_SECONDS: "600",
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
+      MAX_REGISTRATIONS_PER_HOUR: "100",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -54,6 +56,7 @@ describe("reading settings", () => {
         idleTimeoutSeconds: 2.5,
         maxConnectionsPerClient: 8,
       },
+      registrationsPerHour: 100,
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -93,6 +96,7 @@ describe("reading settings", () => {
       /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,
     ],
     [{ MAX_CONNECTIONS_PER_CLIENT: "2.5" }, /^MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ MAX_REGISTRATIONS_PER_HOUR: "0" }, /^MAX_REGISTRATIONS_PER_HOUR must be a whole number/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

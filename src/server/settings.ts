@@ -14,6 +14,7 @@ export interface Settings {
   allowedOrigins: string[];
   logLevel: LogLevel;
   connectionLimits: ConnectionLimits;
+  registrationsPerHour: number;
 }
 
 export class SettingsError extends Error {
@@ -91,6 +92,12 @@ const SETTINGS = {
     fallback: "32",
     meaning: "open connections allowed per client address",
   },
+  registrationsPerHour: {
+    env: "MAX_REGISTRATIONS_PER_HOUR",
+    flag: "--max-registrations-per-hour",
+    fallback: "20",
+    meaning: "registrations allowed per client address within an hour",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -112,6 +119,7 @@ const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
 const MAX_UPLOAD_MB = 1024;
 const MAX_TIMEOUT_SECONDS = 3600;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
+const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -153,6 +161,9 @@ function number(
   }
   return value;
 }
+
+const wholeNumber = (raw: { value: string; source: string }, max: number) =>
+  number(raw, max, "a whole number", /^\d+$/);
 
 export function parseSettings(
   argv: readonly string[],
@@ -212,13 +223,15 @@ export function parseSettings(
     headersTimeoutSeconds: seconds("headersTimeoutSeconds"),
     requestTimeoutSeconds: seconds("requestTimeoutSeconds"),
     idleTimeoutSeconds: seconds("idleTimeoutSeconds"),
-    maxConnectionsPerClient: number(
+    maxConnectionsPerClient: wholeNumber(
       read("maxConnectionsPerClient"),
       MAX_CONNECTIONS_PER_CLIENT,
-      "a whole number",
-      /^\d+$/,
     ),
   };
+  const registrationsPerHour = wholeNumber(
+    read("registrationsPerHour"),
+    MAX_REGISTRATIONS_PER_HOUR,
+  );
   // Node refuses a server whose headers may take longer than the whole request.
   if (connectionLimits.headersTimeoutSeconds > connectionLimits.requestTimeoutSeconds) {
     throw new SettingsError(
@@ -236,6 +249,7 @@ export function parseSettings(
     allowedOrigins,
     logLevel: logLevel.value as LogLevel,
     connectionLimits,
+    registrationsPerHour,
   };
 }
 

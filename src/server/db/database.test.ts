@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reportNonCanonicalMobiles } from "../start_up_checks";
 import { openDatabase } from "./database";
 import { migrate, migrations } from "./migrations";
+import { PatientsRepository } from "./patients_repository";
 
 let folder: string;
 beforeAll(async () => {
@@ -67,6 +69,51 @@ describe("migrating", () => {
       { version: 1, name: "one", sql: "" },
     ];
     expect(() => migrate(db, shuffled)).toThrow(/out of order/);
+    db.close();
+  });
+});
+
+describe("bringing stored mobile numbers into their canonical form", () => {
+  const stored: [number, string][] = [
+    [1, " 07700 900001"],
+    [2, "07700900001"],
+    [3, "07700-900-002"],
+    [4, "07700 900 002"],
+    [5, "+44 7700 900003"],
+    [6, "n/a"],
+  ];
+
+  function openWithOldRows() {
+    const file = join(folder, "mobiles.sqlite");
+    const old = new Database(file);
+    migrate(
+      old,
+      migrations.filter((m) => m.version < 3),
+    );
+    const insert = old.prepare(
+      `INSERT INTO patients (id, name, email, mobile, age, gender, status, password_hash, created_at)
+       VALUES (?, 'P', 'p@example.com', ?, '30', 'other', '1', 'x', 0)`,
+    );
+    for (const [id, mobile] of stored) insert.run(id, mobile);
+    old.close();
+    return openDatabase(file);
+  }
+
+  it("keeps a number for the row already in that form, else for the oldest, and reports the rest", () => {
+    const db = openWithOldRows();
+    const mobiles = db.prepare("SELECT id, mobile FROM patients ORDER BY id").raw().all();
+    expect(mobiles).toEqual([
+      [1, " 07700 900001"],
+      [2, "07700900001"],
+      [3, "07700900002"],
+      [4, "07700 900 002"],
+      [5, "+447700900003"],
+      [6, "n/a"],
+    ]);
+
+    const warnings: string[] = [];
+    reportNonCanonicalMobiles(new PatientsRepository(db), (message) => warnings.push(message));
+    expect(warnings).toEqual([expect.stringMatching(/^patients 1, 4, 6 cannot sign in/)]);
     db.close();
   });
 });

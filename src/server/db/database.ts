@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { canonicalMobile } from "../mobile_numbers";
 import { migrate } from "./migrations";
 
 export type Db = Database.Database;
@@ -13,6 +14,9 @@ export function openDatabase(file: string): Db {
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    db.function("canonical_mobile", { deterministic: true }, (mobile: unknown) =>
+      typeof mobile === "string" ? (canonicalMobile(mobile) ?? null) : null,
+    );
     migrate(db);
     return db;
   } catch (error) {

@@ -75,6 +75,29 @@ export const migrations: readonly Migration[] = [
     // Rows from before this version get their digest when they are first read.
     sql: "ALTER TABLE patient_photos ADD COLUMN sha256 TEXT;",
   },
+  {
+    version: 3,
+    name: "mobile numbers in their canonical form",
+    // Numbers that differ only in spaces, dashes or brackets collapse into one form. Where
+    // several rows share that form, the one already in it keeps it, else the oldest; the
+    // others keep their number as it was and are reported at every start.
+    sql: `
+      CREATE TEMP TABLE mobile_forms AS
+        SELECT id, mobile, canonical_mobile(mobile) AS canonical FROM patients;
+      UPDATE patients
+        SET mobile = (SELECT canonical FROM mobile_forms WHERE mobile_forms.id = patients.id)
+        WHERE id IN (
+          SELECT own.id FROM mobile_forms AS own
+          WHERE own.canonical IS NOT NULL AND own.mobile <> own.canonical
+            AND NOT EXISTS (
+              SELECT 1 FROM mobile_forms AS other
+              WHERE other.canonical = own.canonical AND other.id <> own.id
+                AND (other.mobile = other.canonical OR other.id < own.id)
+            )
+        );
+      DROP TABLE mobile_forms;
+    `,
+  },
 ];
 
 /** Applies the pending migrations in order, each in its own transaction. */

@@ -23,6 +23,7 @@ export class PatientsRepository {
   readonly #insert;
   readonly #byId;
   readonly #credentialsByMobile;
+  readonly #nonCanonicalMobiles;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewPatient & { createdAt: number }]>(
@@ -35,6 +36,11 @@ export class PatientsRepository {
     this.#credentialsByMobile = db.prepare<[string], PatientCredentials>(
       "SELECT id, password_hash AS passwordHash FROM patients WHERE mobile = ?",
     );
+    this.#nonCanonicalMobiles = db
+      .prepare<[], number>(
+        "SELECT id FROM patients WHERE canonical_mobile(mobile) IS NOT mobile ORDER BY id",
+      )
+      .pluck();
   }
 
   /** Throws SQLite's unique-constraint error when the mobile number is taken. */
@@ -46,7 +52,13 @@ export class PatientsRepository {
     return this.#byId.get(id);
   }
 
+  /** Expects the canonical form; see mobile_numbers.ts. */
   findCredentialsByMobile(mobile: string): PatientCredentials | undefined {
     return this.#credentialsByMobile.get(mobile);
+  }
+
+  /** Patients whose stored number is not in canonical form, so no sign-in can match it. */
+  idsWithNonCanonicalMobile(): number[] {
+    return this.#nonCanonicalMobiles.all();
   }
 }

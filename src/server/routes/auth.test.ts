@@ -51,10 +51,13 @@ describe("signing in", () => {
   it("answers a wrong password and an unknown mobile number alike", async () => {
     const wrongPassword = await login(server, patient.mobile, "not the password");
     const unknownMobile = await login(server, "07700999999", patient.password);
+    const noPhoneNumber = await login(server, "(no number)", patient.password);
 
     expect(wrongPassword.statusCode).toBe(401);
     expect(unknownMobile.statusCode).toBe(401);
+    expect(noPhoneNumber.statusCode).toBe(401);
     expect(wrongPassword.body).toBe(unknownMobile.body);
+    expect(noPhoneNumber.body).toBe(unknownMobile.body);
     expect(wrongPassword.json()).toEqual({ message: "Wrong mobile number or password" });
   });
 

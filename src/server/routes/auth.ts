@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
+import { canonicalMobile } from "../mobile_numbers";
 import { SoftLockout } from "../soft_lockout";
 import { hashSessionToken, newSessionToken } from "../tokens";
 import { patientSchema, successSchema, successWith } from "./schemas";
@@ -46,7 +47,9 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
   const byAddress = new SoftLockout(loginLimits.perAddress, now);
 
   /** Runs one verification in the turn the limits give it; false for a wrong password. */
-  async function verifyInTurn(mobile: string, password: string, address: string) {
+  async function verifyInTurn(typedMobile: string, password: string, address: string) {
+    // A number that is no phone number matches no account, and is answered like one.
+    const mobile = canonicalMobile(typedMobile) ?? typedMobile;
     const addressWait = await byAddress.enter(address);
     if (addressWait > 0) throw tooManyFailures(addressWait);
     const mobileKey = `${address} ${mobile}`;

@@ -142,6 +142,30 @@ describe("a refused registration leaves nothing behind", () => {
     ["blank name", 422, /^name is required/, replaceText("name", "   ")],
     ["empty password", 422, /^password is required/, replaceText("password", "")],
     [
+      "a password of 5 characters",
+      422,
+      /^password must be at least 6 characters/,
+      replaceText("password", "12345"),
+    ],
+    [
+      "a password of 1,025 characters",
+      422,
+      /^password must be at most 1024 characters/,
+      replaceText("password", "x".repeat(1025)),
+    ],
+    [
+      "a mobile with no digits",
+      422,
+      /^mobile must be a phone number/,
+      replaceText("mobile", "(-) -"),
+    ],
+    [
+      "a mobile with letters",
+      422,
+      /^mobile must be a phone number/,
+      replaceText("mobile", "07 CALL"),
+    ],
+    [
       "an empty photo",
       422,
       /^upper_teeth_photo is not a JPEG/,
@@ -237,5 +261,75 @@ describe("a refused registration leaves nothing behind", () => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toHaveProperty("message");
+  });
+});
+
+describe("passwords at the length limits", () => {
+  it.each([
+    ["6 characters", "abc123"],
+    ["6 characters of two UTF-16 units each", "🦷🦷🦷🦷🦷🦷"],
+    ["1,024 characters", "p".repeat(1024)],
+  ])("accepts %s and signs in with it", async (_case, password) => {
+    const patient = { ...freshPatient(), password };
+    expect((await postRegistration(server.app, registrationParts(patient))).statusCode).toBe(200);
+    await expect(signIn(server.app, patient.mobile, password)).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe("mobile numbers in one form", () => {
+  it.each([
+    [" 07700 900 301 ", "07700900301", "07700-900-301"],
+    ["+44 (0)7700-900-302", "+4407700900302", "+4407700900302"],
+    ["07700.900.303", "07700900303", "(07700) 900303"],
+  ])("stores %j as %s and signs in as %j", async (typed, stored, typedAtSignIn) => {
+    const patient = aPatient({ mobile: typed });
+    const response = await postRegistration(server.app, registrationParts(patient));
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json<{ data: { mobile: string } }>().data.mobile).toBe(stored);
+    expect(
+      server.db.prepare("SELECT COUNT(*) FROM patients WHERE mobile = ?").pluck().get(stored),
+    ).toBe(1);
+    await expect(signIn(server.app, typedAtSignIn, patient.password)).resolves.toEqual(
+      expect.any(String),
+    );
+  });
+
+  it("refuses a number that differs from a registered one only in its spacing", async () => {
+    expect(
+      (await postRegistration(server.app, registrationParts(aPatient({ mobile: "07700 900 310" }))))
+        .statusCode,
+    ).toBe(200);
+    const again = await postRegistration(
+      server.app,
+      registrationParts(aPatient({ mobile: "0770-0900-310" })),
+    );
+    expect(again.statusCode).toBe(409);
+  });
+});
+
+describe("limiting registrations per client address", () => {
+  let limited: TestServer;
+  let clock = Date.parse("2026-03-01T09:00:00Z");
+  beforeAll(async () => {
+    limited = await createTestServer({ registrationsPerHour: 2, now: () => clock });
+  });
+  afterAll(() => limited.close());
+
+  const attempt = (mobile: string, address: string) =>
+    postRegistration(limited.app, registrationParts(aPatient({ mobile })), address);
+
+  it("counts every attempt, refused ones too, and frees the address after an hour", async () => {
+    expect((await attempt("07700900401", "10.9.0.1")).statusCode).toBe(200);
+    expect((await attempt("07700900401", "10.9.0.1")).statusCode).toBe(409);
+
+    const refused = await attempt("07700900402", "10.9.0.1");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("3600");
+    expect(refused.json()).toEqual({ message: expect.any(String) as string });
+    expect((await attempt("07700900402", "10.9.0.2")).statusCode).toBe(200);
+
+    clock += 3600 * 1000;
+    expect((await attempt("07700900403", "10.9.0.1")).statusCode).toBe(200);
   });
 });

@@ -1,6 +1,8 @@
 import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
+import { canonicalMobile } from "../mobile_numbers";
+import { AttemptLimiter } from "../rate_limiter";
 import type { UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
@@ -43,6 +45,31 @@ function isMobileTaken(error: unknown): boolean {
   );
 }
 
+const MIN_PASSWORD_CHARACTERS = 6;
+const MAX_PASSWORD_CHARACTERS = 1024;
+
+function requireCanonicalMobile(typed: string): string {
+  const mobile = canonicalMobile(typed);
+  if (mobile === undefined) {
+    throw new HttpError(
+      422,
+      "mobile must be a phone number: digits, with a leading + and spaces, dashes or brackets allowed",
+    );
+  }
+  return mobile;
+}
+
+/** Counted in characters as a person sees them, not in UTF-16 units. */
+function requirePasswordLength(password: string): void {
+  const characters = [...password].length;
+  if (characters < MIN_PASSWORD_CHARACTERS) {
+    throw new HttpError(422, `password must be at least ${MIN_PASSWORD_CHARACTERS} characters`);
+  }
+  if (characters > MAX_PASSWORD_CHARACTERS) {
+    throw new HttpError(422, `password must be at most ${MAX_PASSWORD_CHARACTERS} characters`);
+  }
+}
+
 function requireText(texts: ReadonlyMap<string, string>, field: string): string {
   const value = texts.get(field);
   if (value === undefined || value.trim() === "") throw new HttpError(422, `${field} is required`);
@@ -51,16 +78,29 @@ function requireText(texts: ReadonlyMap<string, string>, field: string): string 
 
 export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { patients, photos, uploads, passwords, now } = context;
+  // Each registration costs a password hash and may store four photos for good; the limit
+  // also slows anyone probing which numbers are registered.
+  const registrations = new AttemptLimiter(context.registrationsPerHour, 3600 * 1000, now);
 
-  app.post("/patients", { schema: registrationSchema }, (request) =>
-    uploads.receive(request, REGISTRATION_PARTS, async (upload) => {
-      const { password, ...details } = Object.fromEntries(
+  app.post("/patients", { schema: registrationSchema }, (request) => {
+    const wait = registrations.retryAfterSeconds(request.ip);
+    if (wait > 0) {
+      throw new HttpError(429, "Too many registrations from this address; try again later", {
+        "retry-after": String(wait),
+      });
+    }
+    registrations.charge(request.ip);
+    return uploads.receive(request, REGISTRATION_PARTS, async (upload) => {
+      const { password, mobile, ...rest } = Object.fromEntries(
         TEXT_FIELDS.map((field) => [field, requireText(upload.texts, field)]),
       ) as Record<TextField, string>;
+      const details = { ...rest, mobile: requireCanonicalMobile(mobile) };
+      requirePasswordLength(password);
       const devicePaths = new Map(
         PHOTO_PART_NAMES.map((part) => [part, requireText(upload.texts, part)]),
       );
       requireFourPhotos(upload);
+      // Before the costly hash, so a taken number is answered at once.
       if (patients.findCredentialsByMobile(details.mobile) !== undefined) throw mobileTaken();
 
       const passwordHash = await passwords.hash(password);
@@ -81,7 +121,7 @@ export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, co
         success: true,
         data: { id, ...details, photos: await currentPhotoEntries(context, id) },
       };
-    }),
-  );
+    });
+  });
   done();
 };

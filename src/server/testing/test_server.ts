@@ -25,7 +25,13 @@ export interface TestServer {
 
 export async function createTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "veltrane-server-"));
-  const app = await buildServer({ dataDir, passwordHashCost: FAST_HASH_COST, ...options });
+  const app = await buildServer({
+    dataDir,
+    passwordHashCost: FAST_HASH_COST,
+    // Test files register many patients from one address; the limit has its own tests.
+    registrationsPerHour: 1000,
+    ...options,
+  });
   const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
   return {
     app,
@@ -94,9 +100,13 @@ export function registrationParts(patient: Registration = aPatient()): Part[] {
   ];
 }
 
-export async function postRegistration(app: FastifyInstance, parts: readonly Part[]) {
+export async function postRegistration(
+  app: FastifyInstance,
+  parts: readonly Part[],
+  remoteAddress?: string,
+) {
   const { payload, headers } = await multipart(parts);
-  return app.inject({ method: "POST", url: "/api/patients", payload, headers });
+  return app.inject({ method: "POST", url: "/api/patients", payload, headers, remoteAddress });
 }
 
 export async function register(app: FastifyInstance, patient: Registration = aPatient()) {
