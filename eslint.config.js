@@ -1,8 +1,25 @@
 import js from "@eslint/js";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+
+// One-way imports: the layers below the screens import no state object, service or screen, and
+// the app and the practice server import nothing of each other (contract tests alone start one).
+const lowerLayers = ["toolkit", "platform", "models", "utils", "widgets", "config"];
+const layerZones = lowerLayers.map((layer) => ({
+  target: `./src/app/${layer}`,
+  from: ["./src/app/providers", "./src/app/services", "./src/app/screens"],
+  message: `src/app/${layer}/ sits below providers, services and screens.`,
+}));
+const boundaryZones = [
+  ...layerZones,
+  { target: "./src/app", from: "./src/server", message: "The app never imports the server." },
+  { target: "./src/server", from: "./src/app", message: "The server never imports the app." },
+];
+
+// Browser storage and the DOM's file input are reached only through the platform ports.
+const platformOnly = "Device capabilities go through src/app/platform/.";
 
 export default tseslint.config(
   {
@@ -19,13 +36,24 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // The app (DOM types), the server (Node types), and the tools and journeys around them.
+      parserOptions: {
+        project: ["./tsconfig.app.json", "./tsconfig.server.json", "./tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { "react-hooks": reactHooks, "import-x": importX },
+    // Imports are written without extensions; the import rules must find the .ts files.
+    settings: {
+      "import-x/resolver-next": [
+        createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] }),
+      ],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": ["error", { zones: boundaryZones }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
     },
@@ -48,7 +76,24 @@ export default tseslint.config(
           ],
         },
       ],
+      "no-restricted-globals": [
+        "error",
+        { name: "localStorage", message: platformOnly },
+        { name: "indexedDB", message: platformOnly },
+      ],
+      "no-restricted-properties": [
+        "error",
+        ...["window", "globalThis", "self"].flatMap((object) => [
+          { object, property: "localStorage", message: platformOnly },
+          { object, property: "indexedDB", message: platformOnly },
+        ]),
+        { object: "document", property: "createElement", message: platformOnly },
+      ],
     },
+  },
+  {
+    files: ["src/app/**/*.contract.test.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );
