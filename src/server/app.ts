@@ -18,6 +18,7 @@ import { DATABASE_FILE_NAME, openDatabase } from "./db/database";
 import { LearningLinksRepository } from "./db/learning_links_repository";
 import { PatientsRepository } from "./db/patients_repository";
 import { PhotosRepository } from "./db/photos_repository";
+import { ProblemTeethRepository } from "./db/problem_teeth_repository";
 import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
 import { SessionsRepository } from "./db/sessions_repository";
 import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from "./passwords";
@@ -31,6 +32,7 @@ import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { learnAndExploreRoutes } from "./routes/learn_and_explores";
 import { patientPhotoRoutes } from "./routes/patient_photos";
+import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { registrationRoutes } from "./routes/registration";
 import { seedLearningLinks } from "./seed";
@@ -74,6 +76,7 @@ const PUBLIC_ROUTES: readonly Routes[] = [signInRoutes, registrationRoutes];
 const SIGNED_IN_ROUTES: readonly Routes[] = [
   sessionRoutes,
   patientPhotoRoutes,
+  problemTeethRoutes,
   questionnaireAnswersRoutes,
   learnAndExploreRoutes,
 ];
@@ -149,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db,
       patients: new PatientsRepository(db),
       photos: new PhotosRepository(db),
+      problemTeeth: new ProblemTeethRepository(db),
       sessions,
       questionnaireAnswers: new QuestionnaireAnswersRepository(db),
       learningLinks,

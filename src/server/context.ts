@@ -2,6 +2,7 @@ import type { Db } from "./db/database";
 import type { LearningLinksRepository } from "./db/learning_links_repository";
 import type { PatientsRepository } from "./db/patients_repository";
 import type { PhotosRepository } from "./db/photos_repository";
+import type { ProblemTeethRepository } from "./db/problem_teeth_repository";
 import type { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
 import type { SessionsRepository } from "./db/sessions_repository";
 import type { PasswordHasher } from "./passwords";
@@ -25,6 +26,7 @@ export interface ServerContext {
   db: Db;
   patients: PatientsRepository;
   photos: PhotosRepository;
+  problemTeeth: ProblemTeethRepository;
   sessions: SessionsRepository;
   questionnaireAnswers: QuestionnaireAnswersRepository;
   learningLinks: LearningLinksRepository;

@@ -98,6 +98,32 @@ export const migrations: readonly Migration[] = [
       DROP TABLE mobile_forms;
     `,
   },
+  {
+    version: 4,
+    name: "problem-teeth uploads",
+    sql: `
+      CREATE TABLE problem_teeth_uploads (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+        uploaded_at INTEGER NOT NULL
+      );
+      CREATE INDEX problem_teeth_uploads_by_patient
+        ON problem_teeth_uploads (patient_id, uploaded_at);
+      CREATE INDEX problem_teeth_uploads_by_time ON problem_teeth_uploads (uploaded_at);
+
+      CREATE TABLE problem_teeth_images (
+        id INTEGER PRIMARY KEY,
+        upload_id INTEGER NOT NULL REFERENCES problem_teeth_uploads (id) ON DELETE CASCADE,
+        image_index INTEGER NOT NULL CHECK (image_index BETWEEN 0 AND 2),
+        stored_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        device_file_name TEXT NOT NULL,
+        UNIQUE (upload_id, image_index)
+      );
+    `,
+  },
 ];
 
 /** Applies the pending migrations in order, each in its own transaction. */

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE_NAME } from "../db/database";
 import { GIF, HEIC, JPEG, NOT_AN_IMAGE, PNG, WEBP } from "../testing/images";
 import { multipart, type Part } from "../testing/multipart";
+import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
 import {
   aPatient,
-  createTestServer,
   PHOTO_FIELDS,
   register,
   signedIn,
@@ -18,33 +18,13 @@ import {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-const HOUR = 3600_000;
-let clock = Date.parse("2026-03-01T09:00:00Z");
+let fixture: SignedInFixture;
 let server: TestServer;
 let patientId: number;
-let otherPatientId: number;
 let token: string;
-let expiredToken: string;
-let revokedToken: string;
-
 beforeAll(async () => {
-  server = await createTestServer({
-    now: () => clock,
-    tokenLifetimeSeconds: 3600,
-    maxUploadBytes: 1024,
-  });
-  patientId = await register(server.app, aPatient({ mobile: "07700900500" }));
-  otherPatientId = await register(server.app, aPatient({ mobile: "07700900501" }));
-  const password = aPatient().password;
-  expiredToken = await signIn(server.app, "07700900500", password);
-  clock += 2 * HOUR;
-  token = await signIn(server.app, "07700900500", password);
-  revokedToken = await signIn(server.app, "07700900500", password);
-  await server.app.inject({
-    method: "POST",
-    url: "/api/auth/logout",
-    headers: signedIn(revokedToken),
-  });
+  fixture = await createSignedInFixture({ maxUploadBytes: 1024 });
+  ({ server, patientId, token } = fixture);
 });
 afterAll(() => server.close());
 
@@ -150,7 +130,7 @@ describe("replacing the four photos", () => {
       .prepare("SELECT stored_name FROM patient_photos WHERE patient_id = ?")
       .pluck()
       .all(patientId) as string[];
-    clock += 60_000;
+    fixture.advance(60_000);
 
     const response = await replace(parts(), { method });
 
@@ -160,7 +140,7 @@ describe("replacing the four photos", () => {
       content_type: ["image/webp", "image/heic", "image/jpeg", "image/png"][i],
       bytes: NEW_PHOTOS[i]?.length,
       sha256: sha256(NEW_PHOTOS[i] ?? PNG),
-      uploaded_at: new Date(clock).toISOString(),
+      uploaded_at: new Date(fixture.now()).toISOString(),
     }));
     expect(response.json()).toEqual({ success: true, data: { photos: expected } });
     expect((await currentPhotos()).json()).toEqual({ success: true, data: { photos: expected } });
@@ -271,15 +251,15 @@ describe("who may use the photo routes", () => {
   });
 
   it.each(cases)("%s: 401 with an expired or revoked token", async (_call, call) => {
-    expect((await call(patientId, expiredToken)).statusCode).toBe(401);
-    expect((await call(patientId, revokedToken)).statusCode).toBe(401);
+    expect((await call(patientId, fixture.expiredToken)).statusCode).toBe(401);
+    expect((await call(patientId, fixture.revokedToken)).statusCode).toBe(401);
   });
 
   it.each(cases)("%s: 404 for another patient, changing nothing", async (_call, call) => {
     const rows = rowCount();
     const files = await server.files();
 
-    const response = await call(otherPatientId, token);
+    const response = await call(fixture.otherPatientId, token);
 
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ message: "Not found" });

@@ -1,0 +1,101 @@
+import type { FastifyPluginCallback } from "fastify";
+import type { ServerContext } from "../context";
+import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
+import { HttpError } from "../http_errors";
+import { sessionOf } from "../plugins/authentication";
+import type { UploadParts } from "../uploads";
+import { successWith } from "./schemas";
+
+const MAX_IMAGES = 3;
+const IMAGE_PARTS = Array.from({ length: MAX_IMAGES }, (_, i) => `problem_teeth[${i}]`);
+
+const PROBLEM_TEETH_PARTS: UploadParts = { files: IMAGE_PARTS, maxFiles: MAX_IMAGES, texts: [] };
+
+const uploadSchema = {
+  type: "object",
+  required: ["id", "uploaded_at", "images"],
+  properties: {
+    id: { type: "integer" },
+    uploaded_at: { type: "string" },
+    images: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["index", "content_type", "bytes", "sha256"],
+        properties: {
+          index: { type: "integer" },
+          content_type: { type: "string" },
+          bytes: { type: "integer" },
+          sha256: { type: "string" },
+        },
+      },
+    },
+  },
+} as const;
+
+const idParams = { type: "object", properties: { id: { type: "string" } } } as const;
+
+function toEntry(upload: Pick<ProblemTeethUpload, "id" | "uploadedAt" | "images">) {
+  return {
+    id: upload.id,
+    uploaded_at: new Date(upload.uploadedAt).toISOString(),
+    images: upload.images.map((image) => ({
+      index: image.index,
+      content_type: image.contentType,
+      bytes: image.byteSize,
+      sha256: image.sha256,
+    })),
+  };
+}
+
+export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
+  const { authentication, problemTeeth, uploads, now } = context;
+
+  app.post(
+    "/patients/:id/problem-teeth",
+    {
+      onRequest: authentication.requireOwnPatient,
+      schema: { params: idParams, response: { 200: successWith({ data: uploadSchema }) } },
+    },
+    (request) =>
+      uploads.receive(request, PROBLEM_TEETH_PARTS, async (upload) => {
+        if (upload.files.length === 0) throw new HttpError(422, "At least one image is required");
+        // Indexes run from 0 in the order sent, without gaps.
+        upload.files.forEach((file, i) => {
+          if (file.name !== IMAGE_PARTS[i]) {
+            throw new HttpError(422, `Expected ${IMAGE_PARTS[i]}, not ${file.name}`);
+          }
+        });
+        const { patientId } = sessionOf(request);
+        const uploadedAt = now();
+        return upload.commit((placed) => {
+          const images = placed.map((file, index) => ({
+            index,
+            storedName: file.storedName,
+            contentType: file.type.contentType,
+            byteSize: file.byteSize,
+            sha256: file.sha256,
+            deviceFileName: file.filename,
+          }));
+          const id = problemTeeth.add(patientId, uploadedAt, images);
+          return { success: true, data: toEntry({ id, uploadedAt, images }) };
+        });
+      }),
+  );
+
+  app.get(
+    "/patients/:id/problem-teeth",
+    {
+      onRequest: authentication.requireOwnPatient,
+      schema: {
+        params: idParams,
+        response: { 200: successWith({ data: { type: "array", items: uploadSchema } }) },
+      },
+    },
+    (request) => ({
+      success: true,
+      data: problemTeeth.listForPatient(sessionOf(request).patientId).map(toEntry),
+    }),
+  );
+  done();
+};
