@@ -23,6 +23,7 @@ import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repos
 import { SessionsRepository } from "./db/sessions_repository";
 import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from "./passwords";
 import { PhotoStore } from "./photo_store";
+import { createPrivateFile, PRIVATE_FOLDER, tightenPermissions } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { installErrorHandling } from "./plugins/error_handling";
@@ -124,8 +125,11 @@ function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["l
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
-  await mkdir(options.dataDir, { recursive: true });
-  const db = openDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+  await mkdir(options.dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  const loosened = await tightenPermissions(options.dataDir);
+  const databaseFile = join(options.dataDir, DATABASE_FILE_NAME);
+  await createPrivateFile(databaseFile);
+  const db = openDatabase(databaseFile);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -167,6 +171,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
 
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
+    if (loosened > 0) {
+      warn(
+        `${loosened} files and folders in ${options.dataDir} could be read by other users of ` +
+          "this machine; they are now the owner's alone (folders 700, files 600)",
+      );
+    }
     reportNonCanonicalMobiles(context.patients, warn);
 
     installErrorHandling(app);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError } from "./http_errors";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "./private_files";
 
 export interface ImageType {
   contentType: string;
@@ -87,10 +88,10 @@ export class PhotoStore {
 
   static async open(dataDir: string, maxBytes: number): Promise<PhotoStore> {
     const store = new PhotoStore(dataDir, maxBytes);
-    await mkdir(store.photosDir, { recursive: true });
+    await mkdir(store.photosDir, { recursive: true, mode: PRIVATE_FOLDER });
     // Whatever is here was cut off by a crash or a kill and belongs to no request.
     await rm(store.tempDir, { recursive: true, force: true });
-    await mkdir(store.tempDir, { recursive: true });
+    await mkdir(store.tempDir, { recursive: true, mode: PRIVATE_FOLDER });
     return store;
   }
 
@@ -114,7 +115,7 @@ export class PhotoStore {
           }
         },
         // `flush` fsyncs the file before it is closed.
-        createWriteStream(tempPath, { flags: "wx", flush: true }),
+        createWriteStream(tempPath, { flags: "wx", flush: true, mode: PRIVATE_FILE }),
       );
       if (upload.truncated === true || byteSize > this.maxBytes) {
         throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
