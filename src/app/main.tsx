@@ -8,6 +8,7 @@ import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
 import { AuthProvider } from "./providers/auth_provider";
+import { DoctorListScreen } from "./screens/doctor_list_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { MainScreenWrapper } from "./screens/main_screen_wrapper";
 import {
@@ -28,6 +29,7 @@ export const routes = {
   "/login": () => <LoginScreen />,
   "/register": () => <ComingSoon title="Register" closable />,
   "/main_wrapper": () => <MainScreenWrapper />,
+  "/doctor-list": () => <DoctorListScreen />,
 } satisfies RouteTable<RouteName>;
 
 /** The process entry: shows MainApp and does nothing else. */

@@ -5,6 +5,9 @@
 /** The practice's questionnaire, among the app's bundled assets. */
 export const QUESTIONNAIRE_ASSET = "assets/questionnaire.json";
 
+/** A bundled portrait for a doctor without a photo, or whose photo cannot be loaded, so it shows offline. */
+export const placeholderImageUrl = "assets/doctor_placeholder.svg";
+
 export function resolveApiBaseUrl(configured: string | undefined, pageOrigin: string): string {
   const address = configured?.trim() ? configured.trim() : `${pageOrigin}/api`;
   const url = new URL(address);

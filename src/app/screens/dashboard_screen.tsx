@@ -37,6 +37,7 @@ import {
   POOR_RED,
 } from "../widgets/score_gauge_geometry";
 import { TitleBar } from "../widgets/title_bar";
+import { DoctorListScreen } from "./doctor_list_screen";
 import { QuestionnaireScreen } from "./questionnaire_screen";
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
@@ -209,6 +210,7 @@ export function DashboardScreen() {
         <Button
           fullWidth
           variant="contained"
+          onClick={() => void navigator.open(<DoctorListScreen />)}
           sx={{ mt: 2, borderRadius: "8px", fontSize: 16, fontWeight: 700 }}
         >
           Book Next Appointment

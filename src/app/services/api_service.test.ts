@@ -151,6 +151,37 @@ const OPERATIONS: Operation[] = [
     failure: "Failed to submit questionnaire data: ",
     failureQuotesBody: true,
   },
+  {
+    name: "getDoctors",
+    call: (api) => api.getDoctors(),
+    method: "GET",
+    path: "/doctors",
+    signedIn: true,
+    sentBody: "",
+    accepts: 200,
+    acceptedBody: '{"success":true,"data":[{"id":3,"name":"Dr. Amara Osei"}]}',
+    result: [
+      jsonObject([
+        ["id", 3],
+        ["name", "Dr. Amara Osei"],
+      ]),
+    ],
+    failure: "Failed to load doctors",
+    failureQuotesBody: false,
+  },
+  {
+    name: "submitBookAppointment",
+    call: (api) => api.submitBookAppointment(42, 3),
+    method: "POST",
+    path: "/patient-appointment-requests",
+    signedIn: true,
+    sentBody: '{"patient_id":42,"doctor_id":3}',
+    accepts: 200,
+    acceptedBody: "not read",
+    result: undefined,
+    failure: "Failed to create appointment request data: ",
+    failureQuotesBody: true,
+  },
 ];
 
 const SIGNED_IN = OPERATIONS.filter((operation) => operation.signedIn);
@@ -380,14 +411,15 @@ describe("decoded responses", () => {
     { case: "a missing data member", body: '{"items":[]}', error: TypeError },
     { case: "a null data member", body: '{"data":null}', error: TypeError },
     { case: "data that is an object", body: '{"data":{"podcast_url":"x"}}', error: TypeError },
-  ])("getLearnAndExplore fails on $case with the decoder's error", async ({ body, error }) => {
+  ])("the list operations fail on $case with the decoder's error", async ({ body, error }) => {
     const { api } = connect(TOKEN);
     backend(() => reply(200, body, JSON_TYPE));
 
-    const failure = await failureOf(api.getLearnAndExplore());
-
-    expect(failure).toBeInstanceOf(error);
-    expect(failure).not.toBeInstanceOf(ApiError);
+    for (const list of [api.getLearnAndExplore(), api.getDoctors()]) {
+      const failure = await failureOf(list);
+      expect(failure).toBeInstanceOf(error);
+      expect(failure).not.toBeInstanceOf(ApiError);
+    }
   });
 
   it("login fails with the decoder's error on an accepted body that is not an object", async () => {
@@ -496,6 +528,36 @@ describe("submitQuestionnaireData", () => {
     const sent = backend(() => reply(200, "", JSON_TYPE));
 
     await expect(api.submitQuestionnaireData(42, answers, 82.5)).rejects.toBeInstanceOf(TypeError);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("submitBookAppointment", () => {
+  it("prints the patient id before sending, and sends both ids as JSON integers in order", async () => {
+    const { api, debugConsole } = connect(TOKEN);
+    const sent = backend(() => reply(200, "", JSON_TYPE), debugConsole);
+
+    await api.submitBookAppointment(1000, 0);
+
+    expect(sent[0]?.debugLinesWhenSent).toEqual(["1000"]);
+    const body = asObject(decodeJson(sent[0]?.body ?? ""));
+    expect([...body.entries()]).toEqual([
+      ["patient_id", 1000],
+      ["doctor_id", 0],
+    ]);
+  });
+
+  it.each([
+    { patientId: 1.5, doctorId: 3 },
+    { patientId: 42, doctorId: -1 },
+    { patientId: 42, doctorId: Number.NaN },
+  ])("refuses ids $patientId and $doctorId without sending anything", async (ids) => {
+    const { api } = connect(TOKEN);
+    const sent = backend(() => reply(200, "", JSON_TYPE));
+
+    await expect(api.submitBookAppointment(ids.patientId, ids.doctorId)).rejects.toBeInstanceOf(
+      TypeError,
+    );
     expect(sent).toEqual([]);
   });
 });

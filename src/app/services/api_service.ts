@@ -119,6 +119,35 @@ export class ApiService {
     );
   }
 
+  getDoctors(): Promise<JsonValue[]> {
+    return this.#request(
+      {
+        method: "GET",
+        path: "/doctors",
+        signedIn: true,
+        accepts: 200,
+        failure: "Failed to load doctors",
+      },
+      decodeDataList,
+    );
+  }
+
+  async submitBookAppointment(patientId: number, doctorId: number): Promise<void> {
+    this.#connection.debugConsole.print(String(patientId));
+    await this.#request({
+      method: "POST",
+      path: "/patient-appointment-requests",
+      body: jsonObject([
+        ["patient_id", validId(patientId)],
+        ["doctor_id", validId(doctorId)],
+      ]),
+      signedIn: true,
+      accepts: 200,
+      failure: "Failed to create appointment request data: ",
+      failureQuotesBody: true,
+    });
+  }
+
   async submitQuestionnaireData(
     patientId: number,
     answers: JsonObject,
@@ -221,12 +250,13 @@ export class ApiService {
 
 /** Builds a path with its ids written in decimal, refusing any value that is not an id. */
 function path(pieces: TemplateStringsArray, ...ids: number[]): string {
-  return String.raw({ raw: pieces }, ...ids.map(decimalId));
+  return String.raw({ raw: pieces }, ...ids.map((id) => String(validId(id))));
 }
 
-function decimalId(id: number): string {
+/** An id as the backend takes it: a non-negative integer, checked before any request is made. */
+function validId(id: number): number {
   if (!Number.isSafeInteger(id) || id < 0) throw new TypeError(`${id} is not a valid id`);
-  return String(id);
+  return id;
 }
 
 function integerScore(score: number): number {

@@ -50,3 +50,25 @@ export const PRACTICE_LINKS = {
 export function learnAndExploreAnswers(records: object[] = [PRACTICE_LINKS]) {
   return http.get(api("/learn-and-explores"), () => HttpResponse.json({ data: records }));
 }
+
+export const PRACTICE_DOCTORS = [
+  {
+    id: 3,
+    name: "Dr. Amara Osei",
+    education: "BDS, University of Ghana",
+    experience: "12 years",
+    area: "Orthodontics",
+    profile_photo: "https://practice.test/photos/doctors/3.jpg",
+  },
+  {
+    id: 5,
+    name: "Dr. Lukas Brandt",
+    education: "DDS, Heidelberg University",
+    experience: "8 years",
+    area: "Endodontics",
+  },
+];
+
+export function doctorsAnswers(doctors: object[] = PRACTICE_DOCTORS) {
+  return http.get(api("/doctors"), () => HttpResponse.json({ success: true, data: doctors }));
+}
