@@ -55,6 +55,24 @@ export interface PickedImage {
 /** Picks one image from the camera or the photo library; null when the patient cancels. */
 export interface ImagePicker {
   pick(source: ImageSource): Promise<PickedImage | null>;
+/**
+ * Shows one web page inside the app, for the screen that opened it. A device lays its own web
+ * view over the app; a browser leaves the page to a frame in that screen.
+ */
+export interface WebViewHost {
+  /**
+   * Opens the page at `url`, which must be an http or https address. `onClosed` runs when the
+   * patient closes the page from the host's own controls (a device view's close control or the
+   * system back), not when the app closes it.
+   */
+  open(url: URL, onClosed: () => void): Promise<OpenWebPage>;
+}
+
+export interface OpenWebPage {
+  /** The address for the screen's own frame; undefined when the host draws the page itself. */
+  readonly frameAddress: string | undefined;
+  /** Takes the page away; after the first close, or the patient's, it does nothing. */
+  close(): Promise<void>;
 }
 
 export interface Platform {
@@ -64,4 +82,5 @@ export interface Platform {
   readonly debugConsole: DebugConsole;
   readonly systemBack: SystemBack;
   readonly imagePicker: ImagePicker;
+  readonly webViewHost: WebViewHost;
 }

@@ -37,7 +37,9 @@ import {
   POOR_RED,
 } from "../widgets/score_gauge_geometry";
 import { TitleBar } from "../widgets/title_bar";
+import { webAddress } from "../utils/web_address";
 import { DoctorListScreen } from "./doctor_list_screen";
+import { InAppWebViewScreen } from "./in_app_web_view_screen";
 import { QuestionnaireScreen } from "./questionnaire_screen";
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
@@ -136,11 +138,19 @@ export function DashboardScreen() {
 
   const _buildCard = (icon: SvgIconComponent, label: string, url: string | undefined) => {
     const Icon = icon;
+    // Only a web address opens; anything else leaves the card inert.
+    const inert = url === undefined || webAddress(url) === undefined;
     return (
       <Card key={label} elevation={0} sx={{ borderRadius: "10px", aspectRatio: "2.5" }}>
         <CardActionArea
           aria-label={label}
-          aria-disabled={url === undefined}
+          disabled={inert}
+          aria-disabled={inert}
+          onClick={
+            url === undefined
+              ? undefined
+              : () => void navigator.open(<InAppWebViewScreen url={url} />)
+          }
           sx={{ height: "100%", display: "flex", justifyContent: "flex-start", pl: 2 }}
         >
           <Icon sx={{ fontSize: 30 }} />

@@ -9,13 +9,16 @@ import type {
   DebugConsole,
   ImagePicker,
   ImageSource,
+  OpenWebPage,
   PickedImage,
   Platform,
   Preferences,
   SecureStore,
   SystemBack,
+  WebViewHost,
 } from "../platform/ports";
 import { requireStorableInt } from "../platform/stored_int";
+import { openableHref } from "../utils/web_address";
 
 export class MemorySecureStore implements SecureStore {
   /** What is stored, by key; tests may seed or inspect it. */
@@ -165,6 +168,41 @@ export class MemoryImagePicker implements ImagePicker {
   }
 }
 
+/**
+ * A web view host that draws in the screen's frame, as a browser does, or lays its page over the
+ * app, as a device does. It keeps every address opened and the page showing now.
+ */
+export class MemoryWebViewHost implements WebViewHost {
+  readonly opened: string[] = [];
+  /** The page laid over the app now; pages drawn in a frame are never laid over it. */
+  showing: { readonly href: string; readonly onClosed: () => void } | undefined;
+
+  constructor(readonly mode: "frame" | "over the app" = "frame") {}
+
+  async open(url: URL, onClosed: () => void): Promise<OpenWebPage> {
+    await Promise.resolve();
+    const href = openableHref(url);
+    this.opened.push(href);
+    if (this.mode === "frame") return { frameAddress: href, close: () => Promise.resolve() };
+    const page = { href, onClosed };
+    this.showing = page;
+    return {
+      frameAddress: undefined,
+      close: async () => {
+        await Promise.resolve();
+        if (this.showing === page) this.showing = undefined;
+      },
+    };
+  }
+
+  /** The patient closes the laid-over page with its own close control or the system back. */
+  patientCloses(): void {
+    const page = this.showing;
+    this.showing = undefined;
+    page?.onClosed();
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferences;
@@ -172,6 +210,7 @@ export interface MemoryPlatform extends Platform {
   readonly debugConsole: MemoryDebugConsole;
   readonly systemBack: MemorySystemBack;
   readonly imagePicker: MemoryImagePicker;
+  readonly webViewHost: MemoryWebViewHost;
 }
 
 /** A platform of fresh, empty twins, with any of them replaced by a prepared one. */
@@ -183,6 +222,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     debugConsole: new MemoryDebugConsole(),
     systemBack: new MemorySystemBack(),
     imagePicker: new MemoryImagePicker(),
+    webViewHost: new MemoryWebViewHost(),
     ...overrides,
   };
 }

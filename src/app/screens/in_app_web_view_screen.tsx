@@ -1,0 +1,88 @@
+import { Box, Link, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { OpenWebPage } from "../platform/ports";
+import { useAppServices } from "../providers/app_services";
+import { useCloseScreen } from "../toolkit/navigator";
+import { errorText } from "../utils/error_text";
+import { webAddress } from "../utils/web_address";
+import { TitleBar } from "../widgets/title_bar";
+
+/**
+ * One learning page inside the app. Closing the screen closes the page at once, whatever the
+ * page's own history holds. Only http and https addresses are ever opened.
+ */
+export function InAppWebViewScreen(props: { url: string }) {
+  const { platform } = useAppServices();
+  const closeScreen = useCloseScreen();
+  const [address] = useState(() => webAddress(props.url));
+  const [page, setPage] = useState<OpenWebPage>();
+
+  useEffect(() => {
+    if (address === undefined) return;
+    let left = false;
+    let opened: OpenWebPage | undefined;
+    platform.webViewHost
+      .open(address, () => closeScreen())
+      .then(
+        (openPage) => {
+          // A page that opens after the screen has gone is closed again at once.
+          if (left) {
+            void openPage.close();
+            return;
+          }
+          opened = openPage;
+          setPage(openPage);
+        },
+        (error: unknown) => {
+          platform.debugConsole.print(`Error opening the web view: ${errorText(error)}`);
+          closeScreen();
+        },
+      );
+    return () => {
+      left = true;
+      void opened?.close();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one page per screen, closed with it
+  }, []);
+
+  return (
+    <>
+      <TitleBar
+        title="Learn & Explore"
+        onBack={() => closeScreen()}
+        actions={
+          page?.frameAddress !== undefined && (
+            // Many sites refuse to be framed; the same page then opens in a tab of its own.
+            <Link
+              href={page.frameAddress}
+              target="_blank"
+              rel="noopener"
+              color="inherit"
+              sx={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}
+            >
+              Open in browser
+            </Link>
+          )
+        }
+      />
+      <Box
+        component="main"
+        sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      >
+        {address === undefined && (
+          <Typography sx={{ m: "auto", p: 2, textAlign: "center" }}>
+            This address cannot be opened in the app.
+          </Typography>
+        )}
+        {page?.frameAddress !== undefined && (
+          <Box
+            component="iframe"
+            src={page.frameAddress}
+            title="Learn & Explore page"
+            sx={{ flex: 1, width: "100%", border: 0 }}
+          />
+        )}
+      </Box>
+    </>
+  );
+}
