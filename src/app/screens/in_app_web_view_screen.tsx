@@ -1,5 +1,6 @@
 import { Box, Link, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { colors } from "../config/app_theme";
 import type { OpenWebPage } from "../platform/ports";
 import { useAppServices } from "../providers/app_services";
 import { useCloseScreen } from "../toolkit/navigator";
@@ -47,24 +48,7 @@ export function InAppWebViewScreen(props: { url: string }) {
 
   return (
     <>
-      <TitleBar
-        title="Learn & Explore"
-        onBack={() => closeScreen()}
-        actions={
-          page?.frameAddress !== undefined && (
-            // Many sites refuse to be framed; the same page then opens in a tab of its own.
-            <Link
-              href={page.frameAddress}
-              target="_blank"
-              rel="noopener"
-              color="inherit"
-              sx={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}
-            >
-              Open in browser
-            </Link>
-          )
-        }
-      />
+      <TitleBar title="Learn & Explore" onBack={() => closeScreen()} />
       <Box
         component="main"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
@@ -75,12 +59,25 @@ export function InAppWebViewScreen(props: { url: string }) {
           </Typography>
         )}
         {page?.frameAddress !== undefined && (
-          <Box
-            component="iframe"
-            src={page.frameAddress}
-            title="Learn & Explore page"
-            sx={{ flex: 1, width: "100%", border: 0 }}
-          />
+          <>
+            <Box
+              component="iframe"
+              src={page.frameAddress}
+              title="Learn & Explore page"
+              sx={{ flex: 1, width: "100%", border: 0 }}
+            />
+            {/* Many sites refuse to be framed; the same page then opens in a tab of its own. */}
+            <Box sx={{ px: 2, py: 1, borderTop: 1, borderColor: "divider", textAlign: "end" }}>
+              <Link
+                href={page.frameAddress}
+                target="_blank"
+                rel="noopener"
+                sx={{ color: colors.blueAccent700 }}
+              >
+                Open in browser
+              </Link>
+            </Box>
+          </>
         )}
       </Box>
     </>
