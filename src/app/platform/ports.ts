@@ -55,6 +55,8 @@ export interface PickedImage {
 /** Picks one image from the camera or the photo library; null when the patient cancels. */
 export interface ImagePicker {
   pick(source: ImageSource): Promise<PickedImage | null>;
+}
+
 /**
  * Shows one web page inside the app, for the screen that opened it. A device lays its own web
  * view over the app; a browser leaves the page to a frame in that screen.

@@ -36,8 +36,8 @@ import {
   GOOD_LIGHT_GREEN,
   POOR_RED,
 } from "../widgets/score_gauge_geometry";
-import { TitleBar } from "../widgets/title_bar";
 import { webAddress } from "../utils/web_address";
+import { TitleBar } from "../widgets/title_bar";
 import { DoctorListScreen } from "./doctor_list_screen";
 import { InAppWebViewScreen } from "./in_app_web_view_screen";
 import { QuestionnaireScreen } from "./questionnaire_screen";

@@ -5,18 +5,20 @@ import { placeholderImageUrl } from "../config/settings";
 import { api, doctorsAnswers, PRACTICE_DOCTORS } from "../testing/backend_handlers";
 import { held } from "../testing/held";
 import { mswServer } from "../testing/msw_server";
-import { renderSignedIn } from "../testing/signed_in";
+import { renderSignedIn, START_UP } from "../testing/signed_in";
 import { decodeJson } from "../utils/json";
 
 const BOOKED = "Doctor appointment requested successfully!";
 
 async function openDirectory(doctorsAnswer = doctorsAnswers()) {
-  const app = await renderSignedIn();
-  mswServer.use(doctorsAnswer);
-  await app.user.click(screen.getByRole("button", { name: "Book Next Appointment" }));
+  const app = await renderSignedIn({ handlers: [doctorsAnswer] });
+  await app.user.click(await findBookNextAppointment());
   expect(screen.getByRole("heading", { name: "Our Doctors" })).toBeVisible();
   return app;
 }
+
+const findBookNextAppointment = () =>
+  screen.findByRole("button", { name: "Book Next Appointment" }, START_UP);
 
 const cards = () => within(screen.getByRole("list", { name: "Doctors" })).getAllByRole("listitem");
 

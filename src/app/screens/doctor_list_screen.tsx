@@ -4,9 +4,9 @@ import { placeholderImageUrl } from "../config/settings";
 import { Doctor } from "../models/doctor_model";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
-import { ApiService } from "../services/api_service";
+import { useApi } from "../providers/use_api";
+import { useCloseScreen } from "../navigation";
 import { useMessageBar } from "../toolkit/message_bar";
-import { useCloseScreen } from "../toolkit/navigator";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { asObject } from "../utils/json";
@@ -21,7 +21,8 @@ type DoctorsFuture =
 /** The practice's doctors, each with a "Book" button that asks for an appointment. */
 export function DoctorListScreen() {
   const registry = useStateRegistry();
-  const { platform, backend } = useAppServices();
+  const { platform } = useAppServices();
+  const api = useApi();
   const messageBar = useMessageBar();
   const closeScreen = useCloseScreen();
   const [_doctorsFuture, setDoctorsFuture] = useState<DoctorsFuture>({ state: "loading" });
@@ -32,7 +33,7 @@ export function DoctorListScreen() {
     if (loadStarted.current) return;
     loadStarted.current = true;
     const _fetchDoctors = async () => {
-      const list = await new ApiService(registry.get(AuthProvider).token, backend).getDoctors();
+      const list = await api().getDoctors();
       return list.map((element, index) =>
         Doctor.fromJson(asObject(element, `for doctor ${index + 1}`)),
       );
@@ -41,17 +42,18 @@ export function DoctorListScreen() {
       (doctors) => setDoctorsFuture({ state: "loaded", doctors }),
       (error: unknown) => setDoctorsFuture({ state: "failed", error }),
     );
-  }, [registry, backend]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the load runs once, at creation
+  }, []);
 
   const _bookAppointment = async (doctor: Doctor) => {
-    const { patientId, token } = registry.get(AuthProvider);
+    const { patientId } = registry.get(AuthProvider);
     const print = (line: string) => platform.debugConsole.print(line);
     if (patientId === undefined) {
       print("No appointment requested: the sign-in holds no patient id");
       return;
     }
     try {
-      await new ApiService(token, backend).submitBookAppointment(patientId, doctor.id);
+      await api().submitBookAppointment(patientId, doctor.id);
     } catch (error) {
       // A refused request leaves the directory as it is; only the developer log hears of it.
       print(errorText(error));

@@ -2,15 +2,12 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { learnAndExploreAnswers, PRACTICE_LINKS } from "../testing/backend_handlers";
 import { MemoryWebViewHost } from "../testing/memory_platform";
-import { mswServer } from "../testing/msw_server";
-import { renderApp } from "../testing/render_app";
 import {
-  backendAccepting,
   devicePlatform,
-  KEPT_TOKEN,
   renderSignedIn,
   START_UP,
   untilDashboardLoaded,
+  type SignedInOptions,
 } from "../testing/signed_in";
 import { InAppWebViewScreen } from "./in_app_web_view_screen";
 
@@ -24,18 +21,23 @@ const CARD_LINKS = [
 const title = () => screen.queryByRole("heading", { name: "Learn & Explore", level: 1 });
 const frame = () => screen.queryByTitle("Learn & Explore page");
 
+/** The tab host once its learning links have loaded. */
+async function renderDashboard(options: SignedInOptions = {}) {
+  const app = await renderSignedIn(options);
+  await untilDashboardLoaded();
+  return app;
+}
+
 /** The tab host with pages laid over the app, as on a device. */
 async function renderOnDevice() {
-  backendAccepting(KEPT_TOKEN);
   const webViewHost = new MemoryWebViewHost("over the app");
-  const app = renderApp({ platform: { ...devicePlatform(KEPT_TOKEN), webViewHost } });
-  await untilDashboardLoaded();
+  const app = await renderDashboard({ platform: { ...devicePlatform(), webViewHost } });
   return { ...app, webViewHost };
 }
 
 describe("in a browser", () => {
   it.each(CARD_LINKS)("the $card card opens its own page in a frame", async ({ card, url }) => {
-    const { user, platform } = await renderSignedIn();
+    const { user, platform } = await renderDashboard();
 
     await user.click(screen.getByRole("button", { name: card }));
 
@@ -49,7 +51,7 @@ describe("in a browser", () => {
   });
 
   it("back closes the page at once and shows the dashboard as it was", async () => {
-    const { user, navigator } = await renderSignedIn();
+    const { user, navigator } = await renderDashboard();
     await user.click(screen.getByRole("button", { name: "Videos" }));
     await waitFor(() => expect(frame()).not.toBeNull());
 
@@ -70,9 +72,9 @@ describe("addresses that are not http or https", () => {
     { value: "veltrane-dental.example/podcast" },
     { value: "" },
   ])("leave a card with $value disabled", async ({ value }) => {
-    backendAccepting(KEPT_TOKEN);
-    mswServer.use(learnAndExploreAnswers([{ ...PRACTICE_LINKS, podcast_url: value }]));
-    const { user, platform } = renderApp({ platform: devicePlatform(KEPT_TOKEN) });
+    const { user, platform } = await renderSignedIn({
+      handlers: [learnAndExploreAnswers([{ ...PRACTICE_LINKS, podcast_url: value }])],
+    });
     await waitFor(
       () => expect(screen.getByRole("button", { name: "Videos" })).toBeEnabled(),
       START_UP,
@@ -85,7 +87,7 @@ describe("addresses that are not http or https", () => {
   });
 
   it("are refused by the screen itself: nothing opens, and the patient is told", async () => {
-    const app = await renderSignedIn();
+    const app = await renderDashboard();
 
     act(() => void app.navigator.open(<InAppWebViewScreen url="javascript:alert(1)" />));
 

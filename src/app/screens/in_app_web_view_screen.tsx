@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { colors } from "../config/app_theme";
 import type { OpenWebPage } from "../platform/ports";
 import { useAppServices } from "../providers/app_services";
-import { useCloseScreen } from "../toolkit/navigator";
+import { useCloseScreen } from "../navigation";
 import { errorText } from "../utils/error_text";
 import { webAddress } from "../utils/web_address";
 import { TitleBar } from "../widgets/title_bar";
