@@ -1,18 +1,48 @@
-// `npm run cap:sync`: builds the app for Android and copies it into the Android project. On a
-// device the app has no practice server at its own origin, so the API's address must be given.
+// `npm run cap:sync [-- --debug]`: builds the app for Android and copies it into the Android
+// project. On a device the app has no practice server at its own origin, so the API's address
+// must be given, and it must be https unless the sync is for a debug build.
 import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  DEBUG_CLEARTEXT_HOST_VARIABLE,
+  DEBUG_NETWORK_CONFIG_PATH,
+  SyncRefused,
+  debugNetworkSecurityConfig,
+  planAndroidSync,
+} from "./android_sync.ts";
 
-if (!process.env.VITE_API_BASE_URL) {
-  console.error(
-    "Set VITE_API_BASE_URL to the practice server's API, e.g.\n" +
-      "  VITE_API_BASE_URL=https://practice.example/api npm run cap:sync",
-  );
+const flags = process.argv.slice(2);
+const unknown = flags.filter((flag) => flag !== "--debug");
+if (unknown.length > 0) {
+  console.error(`Unknown option ${unknown.join(" ")}; the one option is --debug.`);
   process.exit(1);
 }
+
+let plan;
+try {
+  plan = planAndroidSync(process.env.VITE_API_BASE_URL, flags.includes("--debug"));
+} catch (error) {
+  if (!(error instanceof SyncRefused)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+// A debug build keeps no clear-text host from an earlier sync.
+rmSync(DEBUG_NETWORK_CONFIG_PATH, { force: true });
+const env = { ...process.env, VITE_API_BASE_URL: plan.apiBaseUrl };
+delete env[DEBUG_CLEARTEXT_HOST_VARIABLE];
+if (plan.cleartextHost !== undefined) {
+  mkdirSync(dirname(DEBUG_NETWORK_CONFIG_PATH), { recursive: true });
+  writeFileSync(DEBUG_NETWORK_CONFIG_PATH, debugNetworkSecurityConfig(plan.cleartextHost));
+  env[DEBUG_CLEARTEXT_HOST_VARIABLE] = plan.cleartextHost;
+  console.log(`Debug build: clear text allowed to ${plan.cleartextHost} only.`);
+}
+
 for (const command of [
   ["vite", "build"],
   ["cap", "sync", "android"],
 ]) {
-  const run = spawnSync("npx", command, { stdio: "inherit" });
+  const run = spawnSync("npx", command, { stdio: "inherit", env });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
