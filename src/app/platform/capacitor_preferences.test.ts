@@ -2,6 +2,7 @@ import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../testing/memory_platform";
 import { CapacitorPreferences } from "./capacitor_preferences";
+import { FakePreferencesPlugin } from "./plugin_fakes";
 import type { Preferences } from "./ports";
 
 const KEY = "someScore";
@@ -12,6 +13,10 @@ beforeEach(async () => {
 
 describe.each<[string, () => Preferences]>([
   ["CapacitorPreferences", () => new CapacitorPreferences()],
+  [
+    "CapacitorPreferences over the native plugin",
+    () => new CapacitorPreferences(new FakePreferencesPlugin()),
+  ],
   ["MemoryPreferences", () => new MemoryPreferences()],
 ])("%s keeps integers", (_name, makePreferences) => {
   it.each([0, 73, 100, -5, Number.MAX_SAFE_INTEGER])("reads back %d", async (value) => {
@@ -39,6 +44,12 @@ describe("CapacitorPreferences in the plugin's store", () => {
   it("stores an integer as its decimal text", async () => {
     await new CapacitorPreferences().setInt(KEY, -17);
     expect(await PreferencesPlugin.get({ key: KEY })).toEqual({ value: "-17" });
+  });
+
+  it("stores an integer as its decimal text on a device, too", async () => {
+    const plugin = new FakePreferencesPlugin();
+    await new CapacitorPreferences(plugin).setInt(KEY, 73);
+    expect(plugin.values).toEqual(new Map([[KEY, "73"]]));
   });
 
   it.each([

@@ -4,13 +4,17 @@ import { parseStoredInt, requireStorableInt } from "./stored_int";
 
 /** Integers in the Capacitor preferences store (localStorage in a browser). */
 export class CapacitorPreferences implements Preferences {
+  constructor(
+    private readonly plugin: Pick<typeof PreferencesPlugin, "get" | "set"> = PreferencesPlugin,
+  ) {}
+
   async getInt(key: string): Promise<number | undefined> {
-    const { value } = await PreferencesPlugin.get({ key });
+    const { value } = await this.plugin.get({ key });
     return parseStoredInt(value);
   }
 
   async setInt(key: string, value: number): Promise<void> {
     requireStorableInt(key, value);
-    await PreferencesPlugin.set({ key, value: String(value) });
+    await this.plugin.set({ key, value: String(value) });
   }
 }
