@@ -152,3 +152,52 @@ describe("one sign-in state for the whole app", () => {
     await waitFor(() => expect(dispose).toHaveBeenCalledOnce());
   });
 });
+
+/**
+ * What the web view goes through while Android keeps the app in the background and brings it
+ * back: the page is hidden and frozen, then resumed and shown.
+ */
+function sendToBackgroundAndBack() {
+  const visibility = (state: DocumentVisibilityState) => {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  visibility("hidden");
+  window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+  document.dispatchEvent(new Event("freeze"));
+  document.dispatchEvent(new Event("resume"));
+  window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+  visibility("visible");
+}
+
+describe("coming back from the background", () => {
+  it("keeps the screen and what was typed, and asks the backend nothing", async () => {
+    const { navigator, user } = renderApp({ platform: devicePlatform() });
+    await welcome();
+    await user.type(screen.getByRole("textbox", { name: "Mobile Number" }), "0712");
+    const requests = recordRequests();
+
+    sendToBackgroundAndBack();
+
+    expect(screen.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+    expect(screen.getByRole("textbox", { name: "Mobile Number" })).toHaveValue("0712");
+    expect(navigator.routeNames).toEqual(["/login"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+  });
+
+  it("keeps the tab host as it was, without loading anything again", async () => {
+    backendAccepting(KEPT_TOKEN);
+    const { navigator } = renderApp({ platform: devicePlatform(KEPT_TOKEN) });
+    await findDashboard();
+    await untilDashboardLoaded();
+    const requests = recordRequests();
+
+    sendToBackgroundAndBack();
+
+    expect(await findDashboard()).toBeVisible();
+    expect(navigator.routeNames).toEqual(["/main_wrapper"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+  });
+});

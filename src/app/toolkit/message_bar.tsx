@@ -48,8 +48,13 @@ export function MessageBarHost(props: { children: ReactNode }) {
           if (reason !== "clickaway") setOpen(false);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // Above the 60-unit footer of the tab host, so the tabs stay reachable.
-        sx={{ bottom: { xs: 72 }, left: { xs: 8 }, right: { xs: 8 } }}
+        // Above the 60-unit footer of the tab host and the navigation bar, so the tabs stay
+        // reachable.
+        sx={{
+          bottom: { xs: "calc(72px + env(safe-area-inset-bottom, 0px))" },
+          left: { xs: 8 },
+          right: { xs: 8 },
+        }}
       >
         <SnackbarContent
           role="status"

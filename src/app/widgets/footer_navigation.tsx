@@ -27,7 +27,15 @@ export function FooterNavigation(props: { currentIndex: number; onTap: (index: n
       aria-label="Main"
       showLabels
       value={props.currentIndex}
-      sx={{ height: FOOTER_HEIGHT, flexShrink: 0, backgroundColor: "primary.main" }}
+      className="footer-navigation"
+      // Painted under the navigation bar, its items above it (see main.css).
+      sx={{
+        height: FOOTER_HEIGHT,
+        boxSizing: "content-box",
+        pb: "env(safe-area-inset-bottom, 0px)",
+        flexShrink: 0,
+        backgroundColor: "primary.main",
+      }}
     >
       {items.map((item, index) => {
         const selected = index === props.currentIndex;

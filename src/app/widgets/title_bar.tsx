@@ -10,7 +10,8 @@ export function TitleBar(props: {
   height?: number;
 }) {
   return (
-    <AppBar component="header">
+    // Painted under the status bar, its contents below it (see main.css).
+    <AppBar component="header" className="title-bar" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
       <Toolbar sx={{ minHeight: props.height ?? 56, height: props.height }}>
         {props.onBack && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack}>
