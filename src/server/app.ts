@@ -14,7 +14,9 @@ import {
   type ConnectionLimits,
 } from "./connection_limits";
 import type { LoginLimits, ServerContext } from "./context";
+import { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
 import { DATABASE_FILE_NAME, openDatabase } from "./db/database";
+import { DoctorsRepository } from "./db/doctors_repository";
 import { LearningLinksRepository } from "./db/learning_links_repository";
 import { PatientsRepository } from "./db/patients_repository";
 import { PhotosRepository } from "./db/photos_repository";
@@ -31,12 +33,16 @@ import { acceptEmptyJsonBodies } from "./plugins/json_body";
 import { installSecurityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
+import { publicAddress } from "./public_address";
+import { appointmentRequestRoutes } from "./routes/appointment_requests";
+import { doctorPhotoRoutes, doctorRoutes } from "./routes/doctors";
+import { learningPageRoutes } from "./routes/learning_pages";
 import { learnAndExploreRoutes } from "./routes/learn_and_explores";
 import { patientPhotoRoutes } from "./routes/patient_photos";
 import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { registrationRoutes } from "./routes/registration";
-import { seedLearningLinks } from "./seed";
+import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import { UploadReceiver } from "./uploads";
 
@@ -54,6 +60,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins allowed to call the API from a browser, e.g. "https://localhost" (Capacitor). */
   allowedOrigins?: readonly string[];
+  /** Origin of the addresses in answers, e.g. "https://practice.example"; unset: where it listens. */
+  publicUrl?: string;
+  /** Three example doctors for a database that has never had any. */
+  demoDoctors?: boolean;
   logger?: FastifyServerOptions["logger"];
   loginLimits?: Partial<LoginLimits>;
   /** Registrations allowed per client address within an hour. */
@@ -80,12 +90,18 @@ const SIGNED_IN_ROUTES: readonly Routes[] = [
   problemTeethRoutes,
   questionnaireAnswersRoutes,
   learnAndExploreRoutes,
+  doctorRoutes,
+  appointmentRequestRoutes,
 ];
+
+/** Practice content outside the API, open to anyone: an image tag or a web view sends no token. */
+const PUBLIC_CONTENT: readonly Routes[] = [doctorPhotoRoutes, learningPageRoutes];
 
 const DEFAULT_SERVER_OPTIONS = {
   tokenLifetimeSeconds: 720 * 60 * 60,
   maxUploadBytes: 20 * 1024 * 1024,
   allowedOrigins: [] as readonly string[],
+  demoDoctors: true,
   logger: false,
   loginLimits: {
     perMobile: {
@@ -147,11 +163,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const learningLinks = new LearningLinksRepository(db);
     seedLearningLinks(learningLinks);
-    const sessions = new SessionsRepository(db);
+    const doctors = new DoctorsRepository(db);
     const photoStore = await PhotoStore.open(
       options.dataDir,
       options.maxUploadBytes ?? defaults.maxUploadBytes,
     );
+    if (options.demoDoctors ?? defaults.demoDoctors) {
+      await seedDemoDoctors(doctors, photoStore, now());
+    }
+    const sessions = new SessionsRepository(db);
     const context: ServerContext = {
       db,
       patients: new PatientsRepository(db),
@@ -160,10 +180,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sessions,
       questionnaireAnswers: new QuestionnaireAnswersRepository(db),
       learningLinks,
+      doctors,
+      appointmentRequests: new AppointmentRequestsRepository(db),
       photoStore,
       uploads: new UploadReceiver(db, photoStore),
       passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost),
       authentication: installAuthentication(app, sessions, now),
+      publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
       loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
@@ -194,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       { prefix: "/api" },
     );
+    for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
     await installStaticApp(app, options.staticDir);
     return app;
   } catch (error) {

@@ -1,4 +1,6 @@
+import type { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
 import type { Db } from "./db/database";
+import type { DoctorsRepository } from "./db/doctors_repository";
 import type { LearningLinksRepository } from "./db/learning_links_repository";
 import type { PatientsRepository } from "./db/patients_repository";
 import type { PhotosRepository } from "./db/photos_repository";
@@ -10,6 +12,7 @@ import type { PhotoStore } from "./photo_store";
 import type { Authentication } from "./plugins/authentication";
 import type { LockoutPolicy } from "./soft_lockout";
 import type { UploadReceiver } from "./uploads";
+import type { PublicAddress } from "./public_address";
 
 export interface LoginLimits {
   /**
@@ -30,10 +33,14 @@ export interface ServerContext {
   sessions: SessionsRepository;
   questionnaireAnswers: QuestionnaireAnswersRepository;
   learningLinks: LearningLinksRepository;
+  doctors: DoctorsRepository;
+  appointmentRequests: AppointmentRequestsRepository;
   photoStore: PhotoStore;
   uploads: UploadReceiver;
   passwords: PasswordHasher;
   authentication: Authentication;
+  /** Absolute addresses of this server's own pages and photos. */
+  publicAddress: PublicAddress;
   now: () => number;
   tokenLifetimeSeconds: number;
   loginLimits: LoginLimits;

@@ -21,6 +21,7 @@ async function main() {
     allowedOrigins: settings.allowedOrigins,
     connectionLimits: settings.connectionLimits,
     registrationsPerHour: settings.registrationsPerHour,
+    publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
     warn: (message) => console.warn(`Veltrane practice server: ${message}`),
   });

@@ -95,6 +95,14 @@ export class PhotoStore {
     return store;
   }
 
+  /** For a command run beside the server, which may be in the middle of an upload. */
+  static async openBesideServer(dataDir: string, maxBytes: number): Promise<PhotoStore> {
+    const store = new PhotoStore(dataDir, maxBytes);
+    await mkdir(store.photosDir, { recursive: true });
+    await mkdir(store.tempDir, { recursive: true });
+    return store;
+  }
+
   /** `label` names the upload in the client's error messages. */
   async stage(upload: UploadStream, label: string): Promise<StagedFile> {
     const tempPath = join(this.tempDir, `${randomName()}.part`);
@@ -142,6 +150,24 @@ export class PhotoStore {
       // The renames are durable only once the folder itself is flushed.
       await fsyncPath(this.photosDir);
       return placed;
+    } catch (error) {
+      await this.remove(placed.map(({ storedName }) => storedName));
+      throw error;
+    }
+  }
+
+  /**
+   * Places the files, then runs `write`, which records them; if it throws, the files are
+   * removed again. Files first, rows second: a crash in between leaves files without rows,
+   * which can be found, never a row that names a missing file.
+   */
+  async placeThen<F extends StagedFile, T>(
+    files: readonly F[],
+    write: (placed: readonly (F & { storedName: string })[]) => T,
+  ): Promise<T> {
+    const placed = await this.place(files);
+    try {
+      return write(placed);
     } catch (error) {
       await this.remove(placed.map(({ storedName }) => storedName));
       throw error;

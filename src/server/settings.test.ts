@@ -14,6 +14,7 @@ describe("reading settings", () => {
       tokenLifetimeSeconds: 720 * 3600,
       maxUploadBytes: 20 * 1024 * 1024,
       allowedOrigins: [],
+      publicUrl: undefined,
       logLevel: "warn",
       connectionLimits: {
         headersTimeoutSeconds: 10,
@@ -34,6 +35,7 @@ describe("reading settings", () => {
       TOKEN_LIFETIME_HOURS: "1.5",
       MAX_UPLOAD_MB: "8",
       ALLOWED_ORIGINS: " https://localhost, capacitor://localhost ,,http://10.0.2.2:5173",
+      PUBLIC_URL: "https://Practice.Example:8443/",
       LOG_LEVEL: "info",
       HEADERS_TIMEOUT_SECONDS: "5",
       REQUEST_TIMEOUT_SECONDS: "600",
@@ -49,6 +51,7 @@ describe("reading settings", () => {
       tokenLifetimeSeconds: 5400,
       maxUploadBytes: 8 * 1024 * 1024,
       allowedOrigins: ["https://localhost", "capacitor://localhost", "http://10.0.2.2:5173"],
+      publicUrl: "https://practice.example:8443",
       logLevel: "info",
       connectionLimits: {
         headersTimeoutSeconds: 5,
@@ -97,6 +100,11 @@ describe("reading settings", () => {
     ],
     [{ MAX_CONNECTIONS_PER_CLIENT: "2.5" }, /^MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
     [{ MAX_REGISTRATIONS_PER_HOUR: "0" }, /^MAX_REGISTRATIONS_PER_HOUR must be a whole number/],
+    [{ PUBLIC_URL: "practice.example" }, /^PUBLIC_URL must be an http or https origin/],
+    [{ PUBLIC_URL: "ftp://practice.example" }, /^PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://practice.example/veltrane" }, /^PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://practice.example/?x=1" }, /^PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://admin:pw@practice.example" }, /^PUBLIC_URL/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
@@ -121,5 +129,9 @@ describe("the address to open", () => {
     ["clinic.local", 80, "http://clinic.local:80/"],
   ])("for %s:%i is %s", (host, port, address) => {
     expect(addressToOpen(host, port)).toBe(address);
+  });
+
+  it("takes the scheme of a TLS server", () => {
+    expect(addressToOpen("::1", 8443, "https")).toBe("https://[::1]:8443/");
   });
 });

@@ -12,6 +12,8 @@ export interface Settings {
   tokenLifetimeSeconds: number;
   maxUploadBytes: number;
   allowedOrigins: string[];
+  /** Origin that the addresses in answers start with; unset: the listening address. */
+  publicUrl: string | undefined;
   logLevel: LogLevel;
   connectionLimits: ConnectionLimits;
   registrationsPerHour: number;
@@ -61,6 +63,12 @@ const SETTINGS = {
     flag: "--allowed-origins",
     fallback: "",
     meaning: "comma-separated origins allowed to call the API (e.g. https://localhost)",
+  },
+  publicUrl: {
+    env: "PUBLIC_URL",
+    flag: "--public-url",
+    fallback: "",
+    meaning: "origin that photo and page addresses start with (e.g. https://practice.example)",
   },
   logLevel: {
     env: "LOG_LEVEL",
@@ -165,6 +173,25 @@ function number(
 const wholeNumber = (raw: { value: string; source: string }, max: number) =>
   number(raw, max, "a whole number", /^\d+$/);
 
+/** An http(s) scheme and host with nothing after them, so paths can be appended. */
+function publicOrigin(raw: { value: string; source: string }): string {
+  const url = URL.canParse(raw.value) ? new URL(raw.value) : undefined;
+  const bare =
+    url !== undefined &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    !raw.value.includes("?") &&
+    !raw.value.includes("#");
+  if (!bare) {
+    throw new SettingsError(
+      `${raw.source} must be an http or https origin like https://practice.example, not "${raw.value}"`,
+    );
+  }
+  return url.origin;
+}
+
 export function parseSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -209,6 +236,8 @@ export function parseSettings(
     }
   }
 
+  const publicUrl = read("publicUrl");
+
   const logLevel = read("logLevel");
   if (!LOG_LEVELS.includes(logLevel.value)) {
     throw new SettingsError(
@@ -247,6 +276,7 @@ export function parseSettings(
     tokenLifetimeSeconds: Math.round(hours * 3600),
     maxUploadBytes: Math.floor(megabytes * 1024 * 1024),
     allowedOrigins,
+    publicUrl: publicUrl.value === "" ? undefined : publicOrigin(publicUrl),
     logLevel: logLevel.value as LogLevel,
     connectionLimits,
     registrationsPerHour,
@@ -254,7 +284,7 @@ export function parseSettings(
 }
 
 /** What to type into a browser to reach a server listening on `host`. */
-export function addressToOpen(host: string, port: number): string {
+export function addressToOpen(host: string, port: number, scheme = "http"): string {
   const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
-  return `http://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}/`;
+  return `${scheme}://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}/`;
 }

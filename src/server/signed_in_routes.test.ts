@@ -12,6 +12,13 @@ const PUBLIC_ROUTES = [
   // The built app's files.
   "GET /*",
   "HEAD /*",
+  // Practice content: an image tag or a web view sends no token.
+  "GET /doctor-photos/:name",
+  "HEAD /doctor-photos/:name",
+  "GET /learn/learning.css",
+  "HEAD /learn/learning.css",
+  "GET /learn/:page",
+  "HEAD /learn/:page",
 ];
 
 const routes: string[] = [];
@@ -40,7 +47,13 @@ describe("the routes of the server", () => {
       [...PUBLIC_ROUTES].sort(),
     );
     expect(signedInRoutes()).toEqual(
-      expect.arrayContaining(["POST /api/auth/check-token", "GET /api/learn-and-explores"]),
+      expect.arrayContaining([
+        "POST /api/auth/check-token",
+        "GET /api/learn-and-explores",
+        "GET /api/doctors",
+        "POST /api/patient-appointment-requests",
+        "GET /api/patients/:id/appointment-requests",
+      ]),
     );
   });
 

@@ -121,14 +121,6 @@ export class UploadReceiver {
     files: readonly ReceivedFile[],
     write: (placed: readonly PlacedFile[]) => T,
   ): Promise<T> {
-    // Files first, rows second: a crash in between leaves files without rows, which a
-    // reconciler can find, never a row that names a missing file.
-    const placed = await this.#store.place(files);
-    try {
-      return this.#db.transaction(() => write(placed))();
-    } catch (error) {
-      await this.#store.remove(placed.map(({ storedName }) => storedName));
-      throw error;
-    }
+    return this.#store.placeThen(files, (placed) => this.#db.transaction(() => write(placed))());
   }
 }

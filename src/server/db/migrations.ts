@@ -124,6 +124,50 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: "doctors, appointment requests, learning links to the server's own pages",
+    sql: `
+      -- A removed doctor keeps its row, so past appointment requests still name someone.
+      CREATE TABLE doctors (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        education TEXT NOT NULL,
+        experience TEXT NOT NULL,
+        area TEXT NOT NULL,
+        photo_name TEXT UNIQUE,
+        photo_content_type TEXT,
+        added_at INTEGER NOT NULL,
+        removed_at INTEGER,
+        CHECK ((photo_name IS NULL) = (photo_content_type IS NULL))
+      );
+
+      CREATE TABLE appointment_requests (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+        doctor_id INTEGER NOT NULL REFERENCES doctors (id),
+        status TEXT NOT NULL,
+        requested_at INTEGER NOT NULL
+      );
+      -- One open request per patient and doctor; asking again returns it.
+      CREATE UNIQUE INDEX appointment_requests_open
+        ON appointment_requests (patient_id, doctor_id) WHERE status = 'requested';
+      CREATE INDEX appointment_requests_by_patient
+        ON appointment_requests (patient_id, requested_at);
+      CREATE INDEX appointment_requests_by_time ON appointment_requests (requested_at);
+
+      -- The first release pointed at placeholder addresses; the server now has its own pages.
+      -- Links the practice has changed are left alone.
+      UPDATE learning_links SET podcast_url = '/learn/podcast'
+        WHERE podcast_url = 'https://veltrane-dental.example/learn/podcast';
+      UPDATE learning_links SET videos_url = '/learn/videos'
+        WHERE videos_url = 'https://veltrane-dental.example/learn/videos';
+      UPDATE learning_links SET infographics_url = '/learn/infographics'
+        WHERE infographics_url = 'https://veltrane-dental.example/learn/infographics';
+      UPDATE learning_links SET articles_url = '/learn/articles'
+        WHERE articles_url = 'https://veltrane-dental.example/learn/articles';
+    `,
+  },
 ];
 
 /** Applies the pending migrations in order, each in its own transaction. */

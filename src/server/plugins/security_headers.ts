@@ -1,19 +1,32 @@
 import type { FastifyInstance } from "fastify";
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // MUI's emotion injects <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self'",
-  // The app shows the practice's learning pages in an iframe.
-  "frame-src http: https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Lets pages of this server frame the route's answer; all others refuse every frame. */
+    sameOriginFraming?: boolean;
+  }
+}
+
+function contentSecurityPolicy(frameAncestors: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI's emotion injects <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "connect-src 'self'",
+    // The app shows the practice's learning pages in an iframe.
+    "frame-src http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join("; ");
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'none'");
+/** For the pages the app shows in a frame of its own. */
+export const SAME_ORIGIN_FRAMING_POLICY = contentSecurityPolicy("'self'");
 
 export function isApiPath(url: string): boolean {
   return /^\/api(?:[/?#]|$)/.test(url);
@@ -21,10 +34,14 @@ export function isApiPath(url: string): boolean {
 
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
+    const frameable = request.routeOptions.config.sameOriginFraming === true;
+    reply.header(
+      "content-security-policy",
+      frameable ? SAME_ORIGIN_FRAMING_POLICY : CONTENT_SECURITY_POLICY,
+    );
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
+    reply.header("x-frame-options", frameable ? "SAMEORIGIN" : "DENY");
     // Answers carry patient data and tokens: nothing may keep a copy.
     if (isApiPath(request.url)) reply.header("cache-control", "no-store");
     return payload;

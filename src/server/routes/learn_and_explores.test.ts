@@ -1,41 +1,74 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { PRACTICE_LEARNING_LINKS } from "../seed";
+import { DATABASE_FILE_NAME } from "../db/database";
+import { migrate, migrations } from "../db/migrations";
+import { PracticeDesk } from "../desk/practice_desk";
 import {
   aPatient,
   createTestServer,
   FAST_HASH_COST,
-  JSON_HEADERS,
+  refusedCredentials,
   register,
   signedIn,
   signIn,
+  TEST_PUBLIC_URL,
   type TestServer,
 } from "../testing/test_server";
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await createTestServer();
-  await register(server.app);
-  token = await signIn(server.app, aPatient().mobile, aPatient().password);
-});
-afterAll(() => server.close());
+const OWN_PAGES = {
+  podcast_url: `${TEST_PUBLIC_URL}/learn/podcast`,
+  videos_url: `${TEST_PUBLIC_URL}/learn/videos`,
+  infographics_url: `${TEST_PUBLIC_URL}/learn/infographics`,
+  articles_url: `${TEST_PUBLIC_URL}/learn/articles`,
+};
 
-const getLinks = (headers: Record<string, string>) =>
-  server.app.inject({ method: "GET", url: "/api/learn-and-explores", headers });
-
-describe("learn and explore links", () => {
-  it("lists the practice's four https links", async () => {
-    const response = await getLinks(signedIn(token));
-
-    expect(response.statusCode).toBe(200);
-    const { data } = response.json<{ data: Record<string, string>[] }>();
-    expect(data).toEqual([PRACTICE_LEARNING_LINKS]);
-    for (const url of Object.values(data[0] ?? {})) expect(new URL(url).protocol).toBe("https:");
+const getLinks = (server: TestServer, token: string | Record<string, string>) =>
+  server.app.inject({
+    method: "GET",
+    url: "/api/learn-and-explores",
+    headers: typeof token === "string" ? signedIn(token) : token,
   });
 
-  it("refuses a caller without a live token with 401", async () => {
-    expect((await getLinks(JSON_HEADERS)).statusCode).toBe(401);
+async function signedInPatient(server: TestServer) {
+  await register(server.app);
+  return signIn(server.app, aPatient().mobile, aPatient().password);
+}
+
+describe("learn and explore links", () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await createTestServer();
+    token = await signedInPatient(server);
+  });
+  afterAll(() => server.close());
+
+  it("point at the server's own pages on a fresh database", async () => {
+    const response = await getLinks(server, token);
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true, data: [OWN_PAGES] });
+  });
+
+  it("give the practice's own addresses as they were set", async () => {
+    const desk = await PracticeDesk.open(server.dataDir, 1024);
+    desk.setLearningLinks({ videos_url: "https://videos.practice.example/oral-care" });
+    desk.close();
+
+    const { data } = (await getLinks(server, token)).json<{ data: unknown[] }>();
+    expect(data).toEqual([
+      { ...OWN_PAGES, videos_url: "https://videos.practice.example/oral-care" },
+    ]);
+  });
+
+  it("refuse every caller without a live token with 401", async () => {
+    for (const [, headers] of await refusedCredentials(server.app, aPatient())) {
+      expect((await getLinks(server, headers)).statusCode).toBe(401);
+    }
   });
 
   it("are seeded once, however often the server starts on the same data", async () => {
@@ -43,5 +76,70 @@ describe("learn and explore links", () => {
     await again.close();
 
     expect(server.db.prepare("SELECT COUNT(*) FROM learning_links").pluck().get()).toBe(1);
+  });
+});
+
+describe("links stored by the first release", () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "veltrane-old-links-"));
+    const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+    migrate(db, migrations.slice(0, 1));
+    const insert = db.prepare(
+      `INSERT INTO learning_links (podcast_url, videos_url, infographics_url, articles_url)
+       VALUES (?, ?, ?, ?)`,
+    );
+    // The first release's placeholders, one of them already changed by the practice.
+    insert.run(
+      "https://veltrane-dental.example/learn/podcast",
+      "https://practice.example/our-videos",
+      "https://veltrane-dental.example/learn/infographics",
+      "https://veltrane-dental.example/learn/articles",
+    );
+    db.close();
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it("move to the server's own pages, except those the practice changed", async () => {
+    const app = await buildServer({
+      dataDir,
+      passwordHashCost: FAST_HASH_COST,
+      publicUrl: TEST_PUBLIC_URL,
+      demoDoctors: false,
+    });
+    try {
+      await register(app);
+      const token = await signIn(app, aPatient().mobile, aPatient().password);
+      const response = await app.inject({
+        method: "GET",
+        url: "/api/learn-and-explores",
+        headers: signedIn(token),
+      });
+      expect(response.json<{ data: unknown[] }>().data).toEqual([
+        { ...OWN_PAGES, videos_url: "https://practice.example/our-videos" },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("addresses without a PUBLIC_URL", () => {
+  it("start with the address the server listens on", async () => {
+    const server = await createTestServer({ publicUrl: undefined });
+    try {
+      const token = await signedInPatient(server);
+      await server.app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = server.app.server.address() as { port: number };
+
+      const response = await fetch(`http://127.0.0.1:${port}/api/learn-and-explores`, {
+        headers: { ...signedIn(token), host: "evil.example" },
+      });
+
+      const { data } = (await response.json()) as { data: Record<string, string>[] };
+      expect(data[0]?.podcast_url).toBe(`http://127.0.0.1:${port}/learn/podcast`);
+    } finally {
+      await server.close();
+    }
   });
 });

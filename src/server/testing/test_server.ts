@@ -10,6 +10,9 @@ import { multipart, type Part } from "./multipart";
 
 export const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" } as const;
 
+/** Requests made with inject reach no listening socket, so addresses need a configured origin. */
+export const TEST_PUBLIC_URL = "https://practice.test";
+
 /** Cheap enough for tests; production keeps the default cost. */
 export const FAST_HASH_COST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -30,6 +33,8 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
     passwordHashCost: FAST_HASH_COST,
     // Test files register many patients from one address; the limit has its own tests.
     registrationsPerHour: 1000,
+    publicUrl: TEST_PUBLIC_URL,
+    demoDoctors: false,
     ...options,
   });
   const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
@@ -129,4 +134,27 @@ export async function signIn(app: FastifyInstance, mobile: string, password: str
 /** Headers of a signed-in call, as the app sends them. */
 export function signedIn(token: string) {
   return { ...JSON_HEADERS, authorization: `Bearer ${token}` };
+}
+
+export async function signOut(app: FastifyInstance, token: string) {
+  const response = await app.inject({
+    method: "POST",
+    url: "/api/auth/logout",
+    headers: signedIn(token),
+  });
+  if (response.statusCode !== 200) throw new Error(`Sign-out failed: ${response.body}`);
+}
+
+/** Without a token, with a token of nobody, and with a token that was signed out. */
+export async function refusedCredentials(
+  app: FastifyInstance,
+  patient: Pick<Registration, "mobile" | "password">,
+): Promise<[string, Record<string, string>][]> {
+  const signedOut = await signIn(app, patient.mobile, patient.password);
+  await signOut(app, signedOut);
+  return [
+    ["no token", { ...JSON_HEADERS }],
+    ["an unknown token", signedIn("A".repeat(43))],
+    ["a signed-out token", signedIn(signedOut)],
+  ];
 }

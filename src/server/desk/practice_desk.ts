@@ -1,0 +1,131 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  AppointmentRequestsRepository,
+  type AppointmentRequestEntry,
+} from "../db/appointment_requests_repository";
+import { DATABASE_FILE_NAME, openDatabase, type Db } from "../db/database";
+import { DoctorsRepository, type Doctor } from "../db/doctors_repository";
+import { LearningLinksRepository, type LearningLinks } from "../db/learning_links_repository";
+import { HttpError } from "../http_errors";
+import { PhotoStore, type StagedFile } from "../photo_store";
+import { OWN_LEARNING_PAGES } from "../seed";
+
+/** A refusal the practice can act on; its message is shown as it is. */
+export class DeskError extends Error {
+  override name = "DeskError";
+}
+
+export interface DoctorDetails {
+  name: string;
+  education: string;
+  experience: string;
+  area: string;
+}
+
+/**
+ * What the practice does to its own data, through the server's repositories, on the same data
+ * folder. Safe to use while the server runs: SQLite serialises the writes.
+ */
+export class PracticeDesk {
+  readonly #db: Db;
+  readonly #photoStore: PhotoStore;
+  readonly #doctors: DoctorsRepository;
+  readonly #learningLinks: LearningLinksRepository;
+  readonly #appointmentRequests: AppointmentRequestsRepository;
+  readonly #now: () => number;
+
+  private constructor(db: Db, photoStore: PhotoStore, now: () => number) {
+    this.#db = db;
+    this.#photoStore = photoStore;
+    this.#doctors = new DoctorsRepository(db);
+    this.#learningLinks = new LearningLinksRepository(db);
+    this.#appointmentRequests = new AppointmentRequestsRepository(db);
+    this.#now = now;
+  }
+
+  static async open(dataDir: string, maxPhotoBytes: number, now = Date.now): Promise<PracticeDesk> {
+    const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
+    return new PracticeDesk(openDatabase(join(dataDir, DATABASE_FILE_NAME)), photoStore, now);
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  listDoctors(): Doctor[] {
+    return this.#doctors.list();
+  }
+
+  async addDoctor(details: DoctorDetails, photoFile?: string): Promise<number> {
+    for (const [field, value] of Object.entries(details) as [string, string][]) {
+      if (value.trim() === "") throw new DeskError(`The doctor's ${field} must not be empty`);
+    }
+    if (photoFile === undefined) return this.#doctors.add({ ...details, photo: null }, this.#now());
+    const staged = await this.#stagePhoto(photoFile);
+    try {
+      return await this.#photoStore.placeThen([staged], ([placed]) =>
+        this.#doctors.add(
+          {
+            ...details,
+            photo:
+              placed === undefined
+                ? null
+                : { name: placed.storedName, contentType: placed.type.contentType },
+          },
+          this.#now(),
+        ),
+      );
+    } finally {
+      await this.#photoStore.discard([staged]);
+    }
+  }
+
+  /** The doctor leaves the directory; requests made to them stay on record. */
+  removeDoctor(id: number): void {
+    if (!this.#doctors.remove(id, this.#now())) throw new DeskError(`There is no doctor ${id}`);
+  }
+
+  learningLinks(): LearningLinks {
+    return this.#learningLinks.list()[0] ?? OWN_LEARNING_PAGES;
+  }
+
+  /** Links not named keep their value. Only http and https addresses open in the app. */
+  setLearningLinks(changes: Partial<LearningLinks>): LearningLinks {
+    for (const [key, link] of Object.entries(changes)) {
+      if (!isWebAddress(link)) {
+        throw new DeskError(`${key} must be an http or https address, not "${link}"`);
+      }
+    }
+    const links = { ...this.learningLinks(), ...changes };
+    this.#learningLinks.replaceFirst(links);
+    return links;
+  }
+
+  resetLearningLinks(): LearningLinks {
+    this.#learningLinks.replaceFirst(OWN_LEARNING_PAGES);
+    return OWN_LEARNING_PAGES;
+  }
+
+  latestAppointmentRequests(limit: number): AppointmentRequestEntry[] {
+    return this.#appointmentRequests.listLatest(limit);
+  }
+
+  async #stagePhoto(file: string): Promise<StagedFile> {
+    const found = await stat(file).catch(() => undefined);
+    if (found?.isFile() !== true) throw new DeskError(`There is no photo file ${file}`);
+    try {
+      return await this.#photoStore.stage(createReadStream(file), `The photo ${file}`);
+    } catch (error) {
+      if (error instanceof HttpError) throw new DeskError(error.message);
+      throw error;
+    }
+  }
+}
+
+function isWebAddress(link: string | undefined): boolean {
+  if (link === undefined || !URL.canParse(link)) return false;
+  const { protocol, hostname } = new URL(link);
+  return (protocol === "https:" || protocol === "http:") && hostname !== "";
+}
