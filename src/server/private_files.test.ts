@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { DATABASE_FILE_NAME } from "./db/database";
+import { DEMO_DOCTORS } from "./seed";
 import { FAST_HASH_COST, register } from "./testing/test_server";
 
 const folders: string[] = [];
@@ -57,7 +58,10 @@ describe("files at rest", () => {
         `./${DATABASE_FILE_NAME}-shm 600`,
       ]),
     );
-    expect(entries.filter((line) => line.startsWith("./photos/"))).toHaveLength(4);
+    // The patient's four photos and the demo doctors' portraits.
+    expect(entries.filter((line) => line.startsWith("./photos/"))).toHaveLength(
+      4 + DEMO_DOCTORS.length,
+    );
     expect(entries.filter((line) => !/ (700|600)$/.test(line))).toEqual([]);
     expect(warnings).toEqual([]);
   });
