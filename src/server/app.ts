@@ -43,6 +43,7 @@ import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
 import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
+import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import { UploadReceiver } from "./uploads";
 
@@ -58,6 +59,10 @@ export interface ServerOptions {
   tokenLifetimeSeconds?: number;
   /** Largest accepted photo, per file. */
   maxUploadBytes?: number;
+  /** Certificate chain and private key, in PEM: the server then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Proxies whose X-Forwarded-For names the client; see trusted_proxies.ts. */
+  trustedProxies?: TrustedProxies;
   /** Origins allowed to call the API from a browser, e.g. "https://localhost" (Capacitor). */
   allowedOrigins?: readonly string[];
   /** Origin of the addresses in answers, e.g. "https://practice.example"; unset: where it listens. */
@@ -149,16 +154,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
+    const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
     const app = Fastify({
       ...timeouts,
-      http: nodeServer,
+      ...(options.tls === undefined
+        ? { http: nodeServer }
+        : { https: { ...nodeServer, cert: options.tls.cert, key: options.tls.key } }),
+      // Each hop of X-Forwarded-For is believed only while it comes from a trusted proxy.
+      trustProxy: (address: string) => isTrustedProxy(address),
       logger: loggerOptions(options.logger ?? defaults.logger),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.addHook("onClose", () => db.close());
-    capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient);
+    capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const learningLinks = new LearningLinksRepository(db);

@@ -122,3 +122,24 @@ describe("slow clients", () => {
     expect(await getHome(port, "127.0.0.1")).toBe(200);
   });
 });
+
+describe("connections from a trusted proxy", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer({
+      connectionLimits: { ...LIMITS, maxConnectionsPerClient: 1 },
+      trustedProxies: ["127.0.0.1"],
+    });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+  });
+  afterAll(() => server.close());
+
+  it("are not capped, as the proxy speaks for many clients", async () => {
+    const address = server.app.server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const held = Array.from({ length: 3 }, () => openRaw(port));
+    await vi.waitFor(() => expect(openConnections(server)).resolves.toBe(3));
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    for (const { socket } of held) socket.destroy();
+  });
+});

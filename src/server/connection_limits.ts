@@ -39,11 +39,17 @@ export function timeoutOptions(limits: ConnectionLimits) {
 
 /**
  * Closes a client's connections beyond `max` as soon as they open, so that one client holding
- * many slow connections cannot use up the server's sockets and starve everyone else.
+ * many slow connections cannot use up the server's sockets and starve everyone else. A trusted
+ * proxy speaks for many clients and is not capped.
  */
-export function capConnectionsPerClient(server: Server, max: number): void {
+export function capConnectionsPerClient(
+  server: Server,
+  max: number,
+  isTrustedProxy: (address: string | undefined) => boolean,
+): void {
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
+    if (isTrustedProxy(socket.remoteAddress)) return;
     const address = socket.remoteAddress ?? "";
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {

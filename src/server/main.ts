@@ -1,5 +1,12 @@
+import { readFile } from "node:fs/promises";
 import { buildServer } from "./app";
-import { addressToOpen, parseSettings, SettingsError, type Settings } from "./settings";
+import {
+  addressToOpen,
+  parseSettings,
+  plainTextWarning,
+  SettingsError,
+  type Settings,
+} from "./settings";
 
 function readSettings(): Settings {
   try {
@@ -11,9 +18,22 @@ function readSettings(): Settings {
   }
 }
 
+const say = (message: string) => console.warn(`Veltrane practice server: ${message}`);
+
+async function readTls(settings: Settings) {
+  if (settings.tls === undefined) return undefined;
+  const [cert, key] = await Promise.all([
+    readFile(settings.tls.certFile),
+    readFile(settings.tls.keyFile),
+  ]);
+  return { cert, key };
+}
+
 async function main() {
   const settings = readSettings();
   const app = await buildServer({
+    tls: await readTls(settings),
+    trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
@@ -23,7 +43,7 @@ async function main() {
     registrationsPerHour: settings.registrationsPerHour,
     publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
-    warn: (message) => console.warn(`Veltrane practice server: ${message}`),
+    warn: say,
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.
@@ -37,10 +57,14 @@ async function main() {
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
 
+  const exposed = plainTextWarning(settings);
+  if (exposed !== undefined) say(exposed);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  console.log(`Veltrane practice server: open ${addressToOpen(settings.host, port)}`);
+  console.log(
+    `Veltrane practice server: open ${addressToOpen(settings.host, port, settings.tls === undefined ? "http" : "https")}`,
+  );
 }
 
 main().catch((error: unknown) => {

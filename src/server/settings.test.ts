@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressToOpen, parseSettings, SettingsError } from "./settings";
+import { addressToOpen, parseSettings, plainTextWarning, SettingsError } from "./settings";
 
 const parse = (argv: string[] = [], env: Record<string, string> = {}) =>
   parseSettings(argv, env, "/srv/veltrane");
@@ -23,6 +23,8 @@ describe("reading settings", () => {
         maxConnectionsPerClient: 32,
       },
       registrationsPerHour: 20,
+      tls: undefined,
+      trustedProxies: [],
     });
   });
 
@@ -42,6 +44,9 @@ describe("reading settings", () => {
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
       MAX_REGISTRATIONS_PER_HOUR: "100",
+      TLS_CERT: "tls/cert.pem",
+      TLS_KEY: "/etc/veltrane/key.pem",
+      TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -60,6 +65,8 @@ describe("reading settings", () => {
         maxConnectionsPerClient: 8,
       },
       registrationsPerHour: 100,
+      tls: { certFile: "/srv/veltrane/tls/cert.pem", keyFile: "/etc/veltrane/key.pem" },
+      trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -105,6 +112,11 @@ describe("reading settings", () => {
     [{ PUBLIC_URL: "https://practice.example/veltrane" }, /^PUBLIC_URL/],
     [{ PUBLIC_URL: "https://practice.example/?x=1" }, /^PUBLIC_URL/],
     [{ PUBLIC_URL: "https://admin:pw@practice.example" }, /^PUBLIC_URL/],
+    [{ TLS_CERT: "cert.pem" }, /^TLS_CERT and TLS_KEY must be set together/],
+    [{ TLS_KEY: "key.pem" }, /^TLS_CERT and TLS_KEY must be set together/],
+    [{ TRUSTED_PROXIES: "proxy.local" }, /^TRUSTED_PROXIES: "proxy.local" is not an IP address/],
+    [{ TRUSTED_PROXIES: "10.0.0.0/33" }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
@@ -133,5 +145,21 @@ describe("the address to open", () => {
 
   it("takes the scheme of a TLS server", () => {
     expect(addressToOpen("::1", 8443, "https")).toBe("https://[::1]:8443/");
+  });
+});
+
+describe("the warning about plain HTTP on the network", () => {
+  it.each([
+    [{}, false],
+    [{ HOST: "::1" }, false],
+    [{ HOST: "localhost" }, false],
+    [{ HOST: "0.0.0.0" }, true],
+    [{ HOST: "192.168.1.20" }, true],
+    [{ HOST: "0.0.0.0", TLS_CERT: "c.pem", TLS_KEY: "k.pem" }, false],
+    [{ HOST: "0.0.0.0", TRUSTED_PROXIES: "10.0.0.1" }, false],
+  ])("for %o: %s", (env, warns) => {
+    const warning = plainTextWarning(parse([], env));
+    if (warns) expect(warning).toMatch(/without TLS: .* Set TLS_CERT and TLS_KEY, or run behind/);
+    else expect(warning).toBeUndefined();
   });
 });

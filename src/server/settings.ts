@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { ConnectionLimits } from "./connection_limits";
+import { parseProxy } from "./trusted_proxies";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -17,6 +18,9 @@ export interface Settings {
   logLevel: LogLevel;
   connectionLimits: ConnectionLimits;
   registrationsPerHour: number;
+  /** Files of the certificate chain and its key, both or neither. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  trustedProxies: string[];
 }
 
 export class SettingsError extends Error {
@@ -105,6 +109,24 @@ const SETTINGS = {
     flag: "--max-registrations-per-hour",
     fallback: "20",
     meaning: "registrations allowed per client address within an hour",
+  },
+  tlsCert: {
+    env: "TLS_CERT",
+    flag: "--tls-cert",
+    fallback: "",
+    meaning: "PEM file of the server's certificate chain; with TLS_KEY, the server speaks HTTPS",
+  },
+  tlsKey: {
+    env: "TLS_KEY",
+    flag: "--tls-key",
+    fallback: "",
+    meaning: "PEM file of the certificate's private key",
+  },
+  trustedProxies: {
+    env: "TRUSTED_PROXIES",
+    flag: "--trusted-proxies",
+    fallback: "",
+    meaning: "comma-separated addresses or ranges of proxies whose X-Forwarded-For is believed",
   },
 } as const satisfies Record<string, Definition>;
 
@@ -224,10 +246,7 @@ export function parseSettings(
   const megabytes = number(read("maxUploadMb"), MAX_UPLOAD_MB, "a number of MiB");
 
   const origins = read("allowedOrigins");
-  const allowedOrigins = origins.value
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "");
+  const allowedOrigins = list(origins.value);
   for (const origin of allowedOrigins) {
     if (!ORIGIN.test(origin)) {
       throw new SettingsError(
@@ -268,6 +287,26 @@ export function parseSettings(
     );
   }
 
+  const certFile = read("tlsCert");
+  const keyFile = read("tlsKey");
+  if ((certFile.value === "") !== (keyFile.value === "")) {
+    throw new SettingsError(`${certFile.source} and ${keyFile.source} must be set together`);
+  }
+  const tls =
+    certFile.value === ""
+      ? undefined
+      : { certFile: resolve(cwd, certFile.value), keyFile: resolve(cwd, keyFile.value) };
+
+  const proxies = read("trustedProxies");
+  const trustedProxies = list(proxies.value);
+  for (const proxy of trustedProxies) {
+    if (parseProxy(proxy) === undefined) {
+      throw new SettingsError(
+        `${proxies.source}: "${proxy}" is not an IP address or a range like 10.0.0.0/8`,
+      );
+    }
+  }
+
   return {
     host: host.value,
     port: portNumber,
@@ -280,7 +319,27 @@ export function parseSettings(
     logLevel: logLevel.value as LogLevel,
     connectionLimits,
     registrationsPerHour,
+    tls,
+    trustedProxies,
   };
+}
+
+const list = (text: string) =>
+  text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|::1)$/i;
+
+/** A warning when patients' passwords and photos would cross the network in the clear. */
+export function plainTextWarning(settings: Settings): string | undefined {
+  if (LOOPBACK_HOST.test(settings.host)) return undefined;
+  if (settings.tls !== undefined || settings.trustedProxies.length > 0) return undefined;
+  return (
+    `listening on ${settings.host} without TLS: passwords, tokens and photos cross the network ` +
+    "in the clear. Set TLS_CERT and TLS_KEY, or run behind a TLS proxy named in TRUSTED_PROXIES."
+  );
 }
 
 /** What to type into a browser to reach a server listening on `host`. */

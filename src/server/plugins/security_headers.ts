@@ -28,6 +28,8 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'none'");
 /** For the pages the app shows in a frame of its own. */
 export const SAME_ORIGIN_FRAMING_POLICY = contentSecurityPolicy("'self'");
 
+const HSTS = "max-age=31536000";
+
 export function isApiPath(url: string): boolean {
   return /^\/api(?:[/?#]|$)/.test(url);
 }
@@ -42,6 +44,9 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", frameable ? "SAMEORIGIN" : "DENY");
+    // Set only on HTTPS: a browser ignores it over plain HTTP, and it must not pin a host that
+    // has no certificate yet.
+    if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
     // Answers carry patient data and tokens: nothing may keep a copy.
     if (isApiPath(request.url)) reply.header("cache-control", "no-store");
     return payload;
