@@ -1,20 +1,8 @@
 import { CameraDirection, CameraResultType, CameraSource, type Photo } from "@capacitor/camera";
-import { CapacitorException } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { NativeImagePicker } from "./native_image_picker";
-
-function cameraAnswering(answer: () => Promise<Photo>) {
-  const asked: unknown[] = [];
-  return {
-    asked,
-    camera: {
-      getPhoto: (options: unknown) => {
-        asked.push(options);
-        return answer();
-      },
-    },
-  };
-}
+import { NativeImagePicker, PENDING_PICK_KEY } from "./native_image_picker";
+import { FakeAppPlugin, FakeCameraPlugin, FakePreferencesPlugin } from "./plugin_fakes";
+import type { PickedImage } from "./ports";
 
 const taken: Photo = {
   path: "file:///data/user/0/app/cache/JPEG_20260101_120000.jpg",
@@ -23,14 +11,26 @@ const taken: Photo = {
   saved: false,
 };
 
+/** One run of the app on a device: its picker over the plugins, which outlive the run. */
+function appRun(
+  device = { camera: new FakeCameraPlugin(), preferences: new FakePreferencesPlugin() },
+) {
+  const app = new FakeAppPlugin();
+  const picker = new NativeImagePicker(device.camera, device.preferences, app);
+  return { ...device, app, picker, device };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe("NativeImagePicker", () => {
   it.each([
     ["camera", CameraSource.Camera],
     ["library", CameraSource.Photos],
   ] as const)("asks the %s for the photo as taken, by file", async (source, cameraSource) => {
-    const { camera, asked } = cameraAnswering(() => Promise.resolve(taken));
-    await new NativeImagePicker(camera).pick(source);
-    expect(asked).toEqual([
+    const { camera, picker } = appRun();
+    camera.outcomes.push({ took: taken });
+    await picker.pick(source);
+    expect(camera.asked).toEqual([
       {
         source: cameraSource,
         direction: CameraDirection.Rear,
@@ -42,26 +42,129 @@ describe("NativeImagePicker", () => {
   });
 
   it("knows the photo by its device path and previews it from the WebView's address", async () => {
-    const { camera } = cameraAnswering(() => Promise.resolve(taken));
-    const image = (await new NativeImagePicker(camera).pick("camera"))!;
+    const { camera, picker } = appRun();
+    camera.outcomes.push({ took: taken });
+    const image = (await picker.pick("camera"))!;
     expect(image.path).toBe(taken.path);
     expect(image.name).toBe("JPEG_20260101_120000.jpg");
     expect(image.previewUrl).toBe(taken.webPath);
   });
 
   it("answers no image when the patient backs out", async () => {
-    const { camera } = cameraAnswering(() =>
-      Promise.reject(new CapacitorException("User cancelled photos app")),
-    );
-    expect(await new NativeImagePicker(camera).pick("library")).toBeNull();
+    const { camera, picker } = appRun();
+    camera.outcomes.push({ refused: "User cancelled photos app" });
+    expect(await picker.pick("library")).toBeNull();
   });
 
   it("passes on any other failure, such as a refused camera", async () => {
-    const { camera } = cameraAnswering(() =>
-      Promise.reject(new CapacitorException("User denied access to camera")),
-    );
-    await expect(new NativeImagePicker(camera).pick("camera")).rejects.toThrow(
-      "User denied access to camera",
-    );
+    const { camera, picker } = appRun();
+    camera.outcomes.push({ refused: "User denied access to camera" });
+    await expect(picker.pick("camera")).rejects.toThrow("User denied access to camera");
+  });
+});
+
+describe("a photo taken while Android ends the app", () => {
+  const PURPOSE = "full-scan/frontTeethPhoto";
+  const restoredPhoto = (success = true) => ({
+    pluginId: "Camera",
+    methodName: "getPhoto",
+    success,
+    data: success ? taken : undefined,
+    ...(!success && { error: { message: "User cancelled photos app" } }),
+  });
+
+  it("remembers what the pick is for only while the camera runs", async () => {
+    const { camera, preferences, picker } = appRun();
+    camera.outcomes.push("app ended");
+    void picker.pick("camera", PURPOSE);
+    await settle();
+    expect(preferences.values.get(PENDING_PICK_KEY)).toBe(PURPOSE);
+
+    const next = appRun();
+    next.camera.outcomes.push({ took: taken });
+    await next.picker.pick("camera", PURPOSE);
+    expect(next.preferences.values.has(PENDING_PICK_KEY)).toBe(false);
+  });
+
+  it("reaches the slot it was taken for in the restarted app, once", async () => {
+    const first = appRun();
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick("camera", PURPOSE);
+    await settle();
+
+    const restarted = appRun(first.device);
+    restarted.app.emit("appRestoredResult", restoredPhoto());
+    await settle();
+    const front: string[] = [];
+    const upper: string[] = [];
+    restarted.picker.onRestored(PURPOSE, (image) => front.push(image.path));
+    restarted.picker.onRestored("full-scan/upperTeethPhoto", (image) => upper.push(image.path));
+    restarted.picker.onRestored(PURPOSE, (image) => front.push(image.path));
+
+    expect(front).toEqual([taken.path]);
+    expect(upper).toEqual([]);
+    expect(restarted.preferences.values.has(PENDING_PICK_KEY)).toBe(false);
+  });
+
+  it("reaches a slot that was already waiting for it", async () => {
+    const first = appRun();
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick("library", PURPOSE);
+    await settle();
+
+    const restarted = appRun(first.device);
+    const reached: string[] = [];
+    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image.name));
+    restarted.app.emit("appRestoredResult", restoredPhoto());
+    await settle();
+    expect(reached).toEqual(["JPEG_20260101_120000.jpg"]);
+  });
+
+  it.each([
+    ["a pick cancelled while the app was away", { ...restoredPhoto(false) }],
+    ["a photo without a file", { ...restoredPhoto(), data: { format: "jpeg", saved: false } }],
+  ])("leaves the slot as it was after %s", async (_case, event) => {
+    const first = appRun();
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick("camera", PURPOSE);
+    await settle();
+
+    const restarted = appRun(first.device);
+    restarted.app.emit("appRestoredResult", event);
+    await settle();
+    const reached: PickedImage[] = [];
+    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
+    expect(reached).toEqual([]);
+    expect(restarted.preferences.values.has(PENDING_PICK_KEY)).toBe(false);
+  });
+
+  it("ignores another plugin's restored result", async () => {
+    const first = appRun();
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick("camera", PURPOSE);
+    await settle();
+
+    const restarted = appRun(first.device);
+    restarted.app.emit("appRestoredResult", { ...restoredPhoto(), pluginId: "Browser" });
+    await settle();
+    const reached: PickedImage[] = [];
+    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
+    expect(reached).toEqual([]);
+    expect(restarted.preferences.values.get(PENDING_PICK_KEY)).toBe(PURPOSE);
+  });
+
+  it("sends a photo picked without a purpose nowhere after a restart", async () => {
+    const first = appRun();
+    first.preferences.values.set(PENDING_PICK_KEY, PURPOSE);
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick("camera");
+    await settle();
+
+    const restarted = appRun(first.device);
+    restarted.app.emit("appRestoredResult", restoredPhoto());
+    await settle();
+    const reached: PickedImage[] = [];
+    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
+    expect(reached).toEqual([]);
   });
 });

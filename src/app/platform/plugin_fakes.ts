@@ -2,7 +2,8 @@
 // plugin's documented calls and answers, so an adapter's test asserts what the plugin ended up
 // holding or doing. Used by tests only.
 import { StorageError, StorageErrorType } from "@aparajita/capacitor-secure-storage";
-import type { PluginListenerHandle } from "@capacitor/core";
+import type { ImageOptions, Photo } from "@capacitor/camera";
+import { CapacitorException, type PluginListenerHandle } from "@capacitor/core";
 
 /** The secure-storage plugin's item calls: a missing key reads as null. */
 export class FakeSecureStoragePlugin {
@@ -53,6 +54,35 @@ export class FakePreferencesPlugin {
   async set(options: { key: string; value: string }): Promise<void> {
     await Promise.resolve();
     this.values.set(options.key, options.value);
+  }
+
+  async remove(options: { key: string }): Promise<void> {
+    await Promise.resolve();
+    this.values.delete(options.key);
+  }
+}
+
+/** What the patient does in the camera or library activity that getPhoto opens. */
+export type CameraOutcome =
+  | { readonly took: Photo }
+  | { readonly refused: string }
+  /** Android ends the app meanwhile: the call never answers; the photo comes back restored. */
+  | "app ended";
+
+/** @capacitor/camera's getPhoto: each call takes the next prepared outcome. */
+export class FakeCameraPlugin {
+  /** The options of every getPhoto call, in order. */
+  readonly asked: ImageOptions[] = [];
+  readonly outcomes: CameraOutcome[] = [];
+
+  async getPhoto(options: ImageOptions): Promise<Photo> {
+    this.asked.push(options);
+    await Promise.resolve();
+    const outcome = this.outcomes.shift();
+    if (outcome === undefined) throw new Error("No camera outcome prepared");
+    if (outcome === "app ended") return new Promise<never>(() => {});
+    if ("refused" in outcome) throw new CapacitorException(outcome.refused);
+    return outcome.took;
   }
 }
 

@@ -54,7 +54,16 @@ export interface PickedImage {
 
 /** Picks one image from the camera or the photo library; null when the patient cancels. */
 export interface ImagePicker {
-  pick(source: ImageSource): Promise<PickedImage | null>;
+  /**
+   * `purpose` names the slot the image is for, such as "full-scan/frontTeethPhoto", so that a
+   * photo can still reach it when Android ends the app while the camera runs.
+   */
+  pick(source: ImageSource, purpose?: string): Promise<PickedImage | null>;
+  /**
+   * Hands `handler` the photo taken for `purpose` that arrived only after Android ended and
+   * restarted the app, once, now or when it arrives. Returns the unsubscribe.
+   */
+  onRestored(purpose: string, handler: (image: PickedImage) => void): () => void;
 }
 
 /**

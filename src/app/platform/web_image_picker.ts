@@ -41,6 +41,12 @@ export class WebImagePicker implements ImagePicker {
       input.click();
     });
   }
+
+  // A page the browser drops while its chooser is open loses the file with it: nothing comes
+  // back later.
+  onRestored(): () => void {
+    return () => {};
+  }
 }
 
 export type ObjectUrls = Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;

@@ -17,6 +17,7 @@ import type {
   SystemBack,
   WebViewHost,
 } from "../platform/ports";
+import { RestoredPhotos } from "../platform/restored_photos";
 import { requireStorableInt } from "../platform/stored_int";
 import { openableHref } from "../utils/web_address";
 
@@ -129,6 +130,9 @@ export class MemoryImagePicker implements ImagePicker {
   readonly answers: (PickedImage | null | Error)[] = [];
   /** The source of every pick asked for, in order. */
   readonly requests: ImageSource[] = [];
+  /** The purpose every pick named, in order. */
+  readonly purposes: (string | undefined)[] = [];
+  private readonly restored = new RestoredPhotos();
   /** Previews of images made here that have not been released. */
   readonly livePreviews = new Set<string>();
   private nextPreview = 0;
@@ -158,8 +162,18 @@ export class MemoryImagePicker implements ImagePicker {
     };
   }
 
-  async pick(source: ImageSource): Promise<PickedImage | null> {
+  /** A photo taken for `purpose` arrives after Android ended and restarted the app. */
+  restore(purpose: string, image: PickedImage): void {
+    this.restored.deliver(purpose, image);
+  }
+
+  onRestored(purpose: string, handler: (image: PickedImage) => void): () => void {
+    return this.restored.onRestored(purpose, handler);
+  }
+
+  async pick(source: ImageSource, purpose?: string): Promise<PickedImage | null> {
     this.requests.push(source);
+    this.purposes.push(purpose);
     await Promise.resolve();
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error(`No answer prepared for a pick from the ${source}`);

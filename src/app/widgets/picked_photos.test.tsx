@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { MemoryDebugConsole, MemoryImagePicker } from "../testing/memory_platform";
@@ -137,5 +137,55 @@ describe("the photo blocks", () => {
     await expect.poll(() => picker.answers.length).toBe(0);
     await Promise.resolve();
     expect([...picker.livePreviews]).toEqual([]);
+  });
+});
+
+describe("photos that come back after Android ended the app", () => {
+  function RestoringPhotos(props: { picker: MemoryImagePicker; restoreAs?: string }) {
+    const { photos, pick } = usePatientPhotos(
+      props.picker,
+      new MemoryDebugConsole(),
+      props.restoreAs,
+    );
+    return (
+      <PatientPhotoBlocks photos={photos} sources={["camera"]} onPick={(f, s) => void pick(f, s)} />
+    );
+  }
+
+  it("name the screen's slot in every pick", async () => {
+    const picker = new MemoryImagePicker();
+    picker.willAnswer(picker.image("/cache/lower.jpg"));
+    render(<RestoringPhotos picker={picker} restoreAs="full-scan" />);
+    await userEvent.click(
+      within(block("Lower Teeth Photo")).getByRole("button", { name: "Take Photo" }),
+    );
+    expect(picker.purposes).toEqual(["full-scan/lowerTeethPhoto"]);
+  });
+
+  it("land in the slot they were taken for, kept from before the screen opened or arriving later", () => {
+    const picker = new MemoryImagePicker();
+    const front = picker.image("/files/front.jpg");
+    const upper = picker.image("/files/upper.jpg");
+    picker.restore("full-scan/frontTeethPhoto", front);
+    render(<RestoringPhotos picker={picker} restoreAs="full-scan" />);
+    expect(
+      within(block("Front Teeth Photo")).getByRole("img", { name: "Front Teeth Photo" }),
+    ).toHaveAttribute("src", front.previewUrl);
+
+    act(() => picker.restore("full-scan/upperTeethPhoto", upper));
+    expect(
+      within(block("Upper Teeth Photo")).getByRole("img", { name: "Upper Teeth Photo" }),
+    ).toHaveAttribute("src", upper.previewUrl);
+    expect(screen.getAllByRole("img")).toHaveLength(2);
+  });
+
+  it("stay out of a screen that did not ask for them, and of another screen's slots", () => {
+    const picker = new MemoryImagePicker();
+    picker.restore("register/fullFacePhoto", picker.image("/files/face.jpg"));
+    const { unmount } = render(<RestoringPhotos picker={picker} />);
+    expect(screen.queryAllByRole("img")).toEqual([]);
+    unmount();
+    render(<RestoringPhotos picker={picker} restoreAs="full-scan" />);
+    expect(screen.queryAllByRole("img")).toEqual([]);
   });
 });

@@ -29,9 +29,15 @@ export function useReleasedPreviews(held: readonly PickedImage[]): void {
 
 /**
  * A screen's four patient photos. A new pick replaces a slot's photo; a cancelled pick keeps it
- * and leaves a line on the debug console, as does a pick that failed.
+ * and leaves a line on the debug console, as does a pick that failed. A screen that names itself
+ * in `restoreAs` also gets the photos that came back only after Android ended the app while the
+ * camera ran, each in the slot it was taken for.
  */
-export function usePatientPhotos(picker: ImagePicker, debugConsole: DebugConsole) {
+export function usePatientPhotos(
+  picker: ImagePicker,
+  debugConsole: DebugConsole,
+  restoreAs?: string,
+) {
   const [photos, setPhotos] = useState<Partial<PatientPhotos<PickedImage>>>({});
   useReleasedPreviews(Object.values(photos));
   const open = useRef(true);
@@ -41,11 +47,23 @@ export function usePatientPhotos(picker: ImagePicker, debugConsole: DebugConsole
       open.current = false;
     };
   }, []);
+  useEffect(() => {
+    if (restoreAs === undefined) return;
+    const stops = PATIENT_PHOTO_FIELDS.map((field) =>
+      picker.onRestored(`${restoreAs}/${field}`, (image) =>
+        setPhotos((current) => ({ ...current, [field]: image })),
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [picker, restoreAs]);
 
   const pick = async (field: PatientPhotoField, source: ImageSource) => {
     let image: PickedImage | null;
     try {
-      image = await picker.pick(source);
+      image = await picker.pick(
+        source,
+        restoreAs === undefined ? undefined : `${restoreAs}/${field}`,
+      );
     } catch (error) {
       debugConsole.print(`Error picking an image: ${errorText(error)}`);
       return;
