@@ -3,6 +3,7 @@
 // from flags after `npm start --`.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
 const appSources = ["index.html", "vite.config.ts", "package-lock.json", "src/app", "public"];
@@ -25,8 +26,12 @@ if (builtAt === 0 || Math.max(...appSources.map(newestChange)) > builtAt) {
 }
 
 const serverArgs = ["--import", "tsx", "src/server/main.ts", ...process.argv.slice(2)];
+// libuv sizes its thread pool once, before the server's first file read, so only the parent can
+// set it: one thread per core, plus four so file work always has threads beside password hashing.
+const threadPoolSize = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 4);
 const server = spawn(process.execPath, serverArgs, {
   stdio: "inherit",
+  env: { ...process.env, UV_THREADPOOL_SIZE: threadPoolSize },
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -23,7 +23,13 @@ import { PhotosRepository } from "./db/photos_repository";
 import { ProblemTeethRepository } from "./db/problem_teeth_repository";
 import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
 import { SessionsRepository } from "./db/sessions_repository";
-import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from "./passwords";
+import type { QueueLimits } from "./bounded_queue";
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  defaultHashQueueLimits,
+  PasswordHasher,
+  type PasswordHashCost,
+} from "./passwords";
 import { PhotoStore } from "./photo_store";
 import { createPrivateFile, PRIVATE_FOLDER, tightenPermissions } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
@@ -49,7 +55,7 @@ import { UploadReceiver } from "./uploads";
 
 export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./context";
-export type { ScryptCost } from "./passwords";
+export type { PasswordHashCost } from "./passwords";
 
 export interface ServerOptions {
   /** Folder of the SQLite database and the photos; created when missing. */
@@ -74,9 +80,11 @@ export interface ServerOptions {
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour?: number;
   connectionLimits?: Partial<ConnectionLimits>;
-  passwordHashCost?: ScryptCost;
   /** Where start-up problems that need the practice's attention are told; the log by default. */
   warn?: Warn;
+  passwordHashCost?: PasswordHashCost;
+  /** Password hashes computed at once, and how many may wait before sign-ins get 503. */
+  passwordHashQueue?: Partial<QueueLimits>;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
   /** Called for every route as it is registered. */
@@ -123,7 +131,7 @@ const DEFAULT_SERVER_OPTIONS = {
     },
   },
   registrationsPerHour: 20,
-  passwordHashCost: DEFAULT_SCRYPT_COST,
+  passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
 } as const satisfies Partial<ServerOptions>;
 
 const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -194,7 +202,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       appointmentRequests: new AppointmentRequestsRepository(db),
       photoStore,
       uploads: new UploadReceiver(db, photoStore),
-      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost),
+      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
+        ...defaultHashQueueLimits(),
+        ...options.passwordHashQueue,
+      }),
       authentication: installAuthentication(app, sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,

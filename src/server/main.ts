@@ -44,6 +44,7 @@ async function main() {
     publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
     warn: say,
+    passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.

@@ -1,57 +1,84 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { hash as argon2Hash, parseOptions, verify as argon2Verify } from "@node-rs/argon2";
+import { BoundedQueue, QueueFullError, type QueueLimits } from "./bounded_queue";
+import { HttpError } from "./http_errors";
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
+/** Argon2id's cost: memory per hash and passes over it; parallelism is always 1. */
+export interface PasswordHashCost {
+  memoryKib: number;
+  passes: number;
 }
 
-export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** OWASP's recommendation for Argon2id: 19 MiB, 2 passes, parallelism 1. */
+export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryKib: 19 * 1024, passes: 2 };
 
-const SALT_BYTES = 16;
-const KEY_BYTES = 32;
-// "scrypt$N=131072,r=8,p=1$<salt>$<key>", salt and key in base64url.
-const STORED_FORM =
+/**
+ * Half the cores, so the event loop keeps a core of its own, and never more than libuv's thread
+ * pool can run while two of its threads stay free for files.
+ */
+export function defaultHashConcurrency(env: Record<string, string | undefined>): number {
+  // libuv's own default is 4 threads.
+  const poolSize = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), poolSize - 2));
+}
+
+export const DEFAULT_HASH_QUEUE_DEPTH = 64;
+
+export function defaultHashQueueLimits(): QueueLimits {
+  return { concurrency: defaultHashConcurrency(process.env), depth: DEFAULT_HASH_QUEUE_DEPTH };
+}
+
+// Hashes stored before Argon2id: "scrypt$N=131072,r=8,p=1$<salt>$<key>", salt and key in
+// base64url. They are still checked, and replaced at the next successful sign-in.
+const SCRYPT_FORM =
   /^scrypt\$N=(?<N>\d+),r=(?<r>\d+),p=(?<p>\d+)\$(?<salt>[\w-]+)\$(?<key>[\w-]+)$/;
 
-function derive(password: string, salt: Buffer, keyBytes: number, cost: ScryptCost) {
-  const options: ScryptOptions = {
-    ...cost,
-    // Node refuses more than 32 MiB by default; N=2^17, r=8 needs 128 MiB.
-    maxmem: 256 * cost.N * cost.r,
-  };
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, keyBytes, options, (error, key) => {
+function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const groups = SCRYPT_FORM.exec(stored)?.groups;
+  if (!groups) throw new Error("Unrecognised password hash");
+  const [N, r, p] = [groups.N, groups.r, groups.p].map(Number) as [number, number, number];
+  const salt = Buffer.from(groups.salt ?? "", "base64url");
+  const key = Buffer.from(groups.key ?? "", "base64url");
+  // Node refuses more than 32 MiB by default; N=2^17, r=8 needs 128 MiB.
+  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r };
+  return new Promise<boolean>((resolve, reject) => {
+    scrypt(password, salt, key.length, options, (error, candidate) => {
       if (error) reject(error);
-      else resolve(key);
+      else resolve(timingSafeEqual(candidate, key));
     });
   });
 }
 
-function parse(stored: string) {
-  const groups = STORED_FORM.exec(stored)?.groups;
-  if (!groups) throw new Error("Unrecognised password hash");
-  const { N = "", r = "", p = "", salt = "", key = "" } = groups;
-  return {
-    cost: { N: Number(N), r: Number(r), p: Number(p) },
-    salt: Buffer.from(salt, "base64url"),
-    key: Buffer.from(key, "base64url"),
-  };
+/** The answer while the hashing queue is full: the client may try again shortly. */
+function serverBusy(retryAfterSeconds: number): HttpError {
+  return new HttpError(503, "The server is busy; try again shortly", {
+    "retry-after": String(retryAfterSeconds),
+  });
 }
 
+/**
+ * Password hashes run on libuv's thread pool, which file reads and writes share; the queue keeps
+ * them to a few threads at a time, so photos and the app's files always find a free thread.
+ */
 export class PasswordHasher {
-  readonly #cost: ScryptCost;
+  readonly #options;
+  readonly #queue: BoundedQueue;
   #dummy: Promise<string> | undefined;
 
-  constructor(cost: ScryptCost = DEFAULT_SCRYPT_COST) {
-    this.#cost = cost;
+  constructor(cost: PasswordHashCost, limits: QueueLimits) {
+    // Argon2id is the library's default (its enum is a const enum that cannot be imported here);
+    // a test holds the stored form to it.
+    this.#options = {
+      memoryCost: cost.memoryKib,
+      timeCost: cost.passes,
+      parallelism: 1,
+    };
+    this.#queue = new BoundedQueue(limits);
   }
 
-  async hash(password: string): Promise<string> {
-    const salt = randomBytes(SALT_BYTES);
-    const key = await derive(password, salt, KEY_BYTES, this.#cost);
-    const { N, r, p } = this.#cost;
-    return `scrypt$N=${N},r=${r},p=${p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+  hash(password: string): Promise<string> {
+    return this.#queued(() => argon2Hash(password, this.#options));
   }
 
   /**
@@ -59,13 +86,38 @@ export class PasswordHasher {
    * hash of the same cost, so the answer takes as long as for a known account.
    */
   async verify(password: string, stored: string | undefined): Promise<boolean> {
-    const { cost, salt, key } = parse(stored ?? (await this.#dummyHash()));
-    const candidate = await derive(password, salt, key.length, cost);
-    return stored !== undefined && timingSafeEqual(candidate, key);
+    const against = stored ?? (await this.#dummyHash());
+    const matches = await this.#queued(() =>
+      against.startsWith("scrypt$")
+        ? verifyScrypt(password, against)
+        : argon2Verify(against, password),
+    );
+    return stored !== undefined && matches;
+  }
+
+  /** Whether a stored hash is of an older kind or cost than new hashes get. */
+  needsRehash(stored: string): boolean {
+    if (!stored.startsWith("$argon2id$")) return true;
+    const { memoryCost, timeCost, parallelism } = parseOptions(stored);
+    const wanted = this.#options;
+    return (
+      memoryCost !== wanted.memoryCost ||
+      timeCost !== wanted.timeCost ||
+      parallelism !== wanted.parallelism
+    );
+  }
+
+  async #queued<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.#queue.run(task);
+    } catch (error) {
+      if (error instanceof QueueFullError) throw serverBusy(error.retryAfterSeconds);
+      throw error;
+    }
   }
 
   #dummyHash(): Promise<string> {
-    this.#dummy ??= this.hash(randomBytes(SALT_BYTES).toString("base64url"));
+    this.#dummy ??= argon2Hash(randomBytes(16).toString("base64url"), this.#options);
     return this.#dummy;
   }
 }

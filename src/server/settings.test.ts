@@ -1,5 +1,7 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { addressToOpen, parseSettings, plainTextWarning, SettingsError } from "./settings";
+import { defaultHashConcurrency } from "./passwords";
 
 const parse = (argv: string[] = [], env: Record<string, string> = {}) =>
   parseSettings(argv, env, "/srv/veltrane");
@@ -25,6 +27,8 @@ describe("reading settings", () => {
       registrationsPerHour: 20,
       tls: undefined,
       trustedProxies: [],
+      hashConcurrency: defaultHashConcurrency({}),
+      hashQueueDepth: 64,
     });
   });
 
@@ -47,6 +51,8 @@ describe("reading settings", () => {
       TLS_CERT: "tls/cert.pem",
       TLS_KEY: "/etc/veltrane/key.pem",
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
+      HASH_CONCURRENCY: "3",
+      HASH_QUEUE_DEPTH: "10",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -67,12 +73,21 @@ describe("reading settings", () => {
       registrationsPerHour: 100,
       tls: { certFile: "/srv/veltrane/tls/cert.pem", keyFile: "/etc/veltrane/key.pem" },
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
+      hashConcurrency: 3,
+      hashQueueDepth: 10,
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
       dataDir: "/srv/veltrane/other",
       host: "0.0.0.0",
     });
+  });
+
+  it("sizes password hashing to the cores and to libuv's thread pool", () => {
+    const onePoolThreadSpare = parse([], { UV_THREADPOOL_SIZE: "3" }).hashConcurrency;
+    expect(onePoolThreadSpare).toBe(1);
+    const roomyPool = parse([], { UV_THREADPOOL_SIZE: "1024" }).hashConcurrency;
+    expect(roomyPool).toBe(Math.max(1, Math.floor(availableParallelism() / 2)));
   });
 
   it("reads an empty variable as unset", () => {
@@ -117,6 +132,9 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "proxy.local" }, /^TRUSTED_PROXIES: "proxy.local" is not an IP address/],
     [{ TRUSTED_PROXIES: "10.0.0.0/33" }, /^TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
+    [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
+    [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
+    [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { ConnectionLimits } from "./connection_limits";
 import { parseProxy } from "./trusted_proxies";
+import { DEFAULT_HASH_QUEUE_DEPTH, defaultHashConcurrency } from "./passwords";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -21,6 +22,8 @@ export interface Settings {
   /** Files of the certificate chain and its key, both or neither. */
   tls: { certFile: string; keyFile: string } | undefined;
   trustedProxies: string[];
+  hashConcurrency: number;
+  hashQueueDepth: number;
 }
 
 export class SettingsError extends Error {
@@ -128,6 +131,18 @@ const SETTINGS = {
     fallback: "",
     meaning: "comma-separated addresses or ranges of proxies whose X-Forwarded-For is believed",
   },
+  hashConcurrency: {
+    env: "HASH_CONCURRENCY",
+    flag: "--hash-concurrency",
+    fallback: "auto",
+    meaning: "password hashes computed at once (auto: half the cores, within the thread pool)",
+  },
+  hashQueueDepth: {
+    env: "HASH_QUEUE_DEPTH",
+    flag: "--hash-queue-depth",
+    fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
+    meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -150,6 +165,8 @@ const MAX_UPLOAD_MB = 1024;
 const MAX_TIMEOUT_SECONDS = 3600;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
+const MAX_HASH_CONCURRENCY = 256;
+const MAX_HASH_QUEUE_DEPTH = 100_000;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -286,6 +303,11 @@ export function parseSettings(
       `${read("headersTimeoutSeconds").source} must not exceed ${read("requestTimeoutSeconds").source}`,
     );
   }
+  const concurrency = read("hashConcurrency");
+  const hashConcurrency =
+    concurrency.value === "auto"
+      ? defaultHashConcurrency(env)
+      : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
 
   const certFile = read("tlsCert");
   const keyFile = read("tlsKey");
@@ -321,6 +343,8 @@ export function parseSettings(
     registrationsPerHour,
     tls,
     trustedProxies,
+    hashConcurrency,
+    hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
   };
 }
 

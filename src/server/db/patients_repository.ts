@@ -24,6 +24,7 @@ export class PatientsRepository {
   readonly #byId;
   readonly #credentialsByMobile;
   readonly #nonCanonicalMobiles;
+  readonly #setPasswordHash;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewPatient & { createdAt: number }]>(
@@ -41,6 +42,9 @@ export class PatientsRepository {
         "SELECT id FROM patients WHERE canonical_mobile(mobile) IS NOT mobile ORDER BY id",
       )
       .pluck();
+    this.#setPasswordHash = db.prepare<[string, number]>(
+      "UPDATE patients SET password_hash = ? WHERE id = ?",
+    );
   }
 
   /** Throws SQLite's unique-constraint error when the mobile number is taken. */
@@ -60,5 +64,9 @@ export class PatientsRepository {
   /** Patients whose stored number is not in canonical form, so no sign-in can match it. */
   idsWithNonCanonicalMobile(): number[] {
     return this.#nonCanonicalMobiles.all();
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.#setPasswordHash.run(passwordHash, id);
   }
 }

@@ -7,6 +7,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       return reply.code(422).send({ message: error.message });
     }
+    // Overload: the client is told when to come back, and nothing failed.
+    if (error instanceof HttpError && error.statusCode === 503) {
+      return reply.code(503).headers(error.headers).send({ message: error.message });
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       // Only the code: some parser messages quote the request they refuse.

@@ -1,4 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { DATABASE_FILE_NAME } from "../db/database";
+import { DEFAULT_PASSWORD_HASH_COST } from "../passwords";
+import { LEGACY_PASSWORD, SCRYPT_CHEAP } from "../testing/legacy_hashes";
 import { hashSessionToken } from "../tokens";
 import {
   aPatient,
@@ -84,6 +89,51 @@ describe("signing in", () => {
       payload: '{"mobile": ',
     });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+describe("password hashes at sign-in", () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it("replace an earlier scrypt hash with Argon2id at the next successful sign-in", async () => {
+    server = await createTestServer();
+    const id = await register(server.app, aPatient({ mobile: "07700900300" }));
+    const writable = new Database(join(server.dataDir, DATABASE_FILE_NAME));
+    writable.prepare("UPDATE patients SET password_hash = ? WHERE id = ?").run(SCRYPT_CHEAP, id);
+    writable.close();
+    const storedHash = () =>
+      server.db.prepare("SELECT password_hash FROM patients WHERE id = ?").pluck().get(id);
+
+    expect((await login(server, "07700900300", "not it")).statusCode).toBe(401);
+    expect(storedHash()).toBe(SCRYPT_CHEAP);
+    expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
+    expect(storedHash()).toMatch(/^\$argon2id\$/);
+    expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
+  });
+
+  it("answer 503 with Retry-After past the hashing queue's depth, not a long wait", async () => {
+    server = await createTestServer({
+      passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+      passwordHashQueue: { concurrency: 1, depth: 1 },
+    });
+    await register(server.app, patient);
+
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        login(server, patient.mobile, patient.password, `10.9.0.${i}`),
+      ),
+    );
+    // One hashing and one waiting are served; how many come later depends on arrival times.
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 201).length).toBeGreaterThanOrEqual(2);
+    expect(statuses).toContain(503);
+    expect(statuses.every((status) => status === 201 || status === 503)).toBe(true);
+    const busy = answers.find((answer) => answer.statusCode === 503);
+    expect(Number(busy?.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(busy?.json()).toEqual({ message: "The server is busy; try again shortly" });
+    // Being turned away is no failed guess: the account is not locked by it.
+    expect((await login(server, patient.mobile, patient.password)).statusCode).toBe(201);
   });
 });
 

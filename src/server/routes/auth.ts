@@ -58,23 +58,35 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
       byAddress.leave(address, false);
       throw tooManyFailures(mobileWait);
     }
-    let failed = false;
+    // A verification the busy server turned away (503) neither failed nor succeeded.
+    let outcome: "failed" | "succeeded" | "not checked" = "not checked";
     try {
       const account = patients.findCredentialsByMobile(mobile);
       const matches = await passwords.verify(password, account?.passwordHash);
-      failed = account === undefined || !matches;
-      return failed ? undefined : account;
+      outcome = account !== undefined && matches ? "succeeded" : "failed";
+      return outcome === "succeeded" ? account : undefined;
     } finally {
-      byMobile.leave(mobileKey, failed);
-      byAddress.leave(address, failed);
-      if (!failed) byMobile.clear(mobileKey);
+      byMobile.leave(mobileKey, outcome === "failed");
+      byAddress.leave(address, outcome === "failed");
+      if (outcome === "succeeded") byMobile.clear(mobileKey);
     }
   }
+
+  // Brings an older hash to today's kind and cost, with the password just proven right. A busy
+  // server skips it: the sign-in matters more, and the next one tries again.
+  const rehash = async (patientId: number, password: string) => {
+    try {
+      patients.setPasswordHash(patientId, await passwords.hash(password));
+    } catch (error) {
+      if (!(error instanceof HttpError && error.statusCode === 503)) throw error;
+    }
+  };
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: loginSchema }, async (request, reply) => {
     const { mobile, password } = request.body;
     const account = await verifyInTurn(mobile, password, request.ip);
     if (account === undefined) throw new HttpError(401, "Wrong mobile number or password");
+    if (passwords.needsRehash(account.passwordHash)) await rehash(account.id, password);
 
     const token = newSessionToken();
     const issuedAt = now();

@@ -74,7 +74,7 @@ describe("registering a patient", () => {
       .get(body.data.id) as { gender: string; status: string; hash: string };
     expect(row.gender).toBe("other");
     expect(row.status).toBe("1");
-    expect(row.hash).toMatch(/^scrypt\$N=\d+,r=8,p=1\$/);
+    expect(row.hash).toMatch(/^\$argon2id\$/);
     expect(row.hash).not.toContain(patient.password);
     await expect(signIn(server.app, patient.mobile, patient.password)).resolves.toMatch(/./);
   });

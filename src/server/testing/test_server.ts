@@ -14,7 +14,7 @@ export const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" 
 export const TEST_PUBLIC_URL = "https://practice.test";
 
 /** Cheap enough for tests; production keeps the default cost. */
-export const FAST_HASH_COST = { N: 2 ** 10, r: 8, p: 1 };
+export const FAST_HASH_COST = { memoryKib: 64, passes: 1 };
 
 export interface TestServer {
   app: FastifyInstance;
