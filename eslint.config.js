@@ -25,6 +25,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-server/**",
       "android/**",
       "node_modules/**",
       "data/**",
@@ -95,5 +96,6 @@ export default tseslint.config(
     files: ["src/app/**/*.contract.test.ts"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
-  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs", "**/*.cjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );

@@ -34,7 +34,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `rm -rf .e2e-data && node --import tsx src/server/main.ts`,
+    command: `rm -rf .e2e-data && node scripts/start.cjs`,
     env: {
       HOST: "127.0.0.1",
       PORT: String(port),

@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/precompress.ts";
 
 // The dev server forwards /api to a practice server started with `npm run server`.
 const practiceServer = process.env.VELTRANE_DEV_API ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   base: "./",
   // React and MUI make one bundle of about 160 kB gzipped; bench/login_javascript.ts tracks it.
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 600 },

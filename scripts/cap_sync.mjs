@@ -11,6 +11,7 @@ import {
   debugNetworkSecurityConfig,
   planAndroidSync,
 } from "./android_sync.ts";
+import { SKIP_PRECOMPRESS_VARIABLE } from "./precompress.ts";
 
 const flags = process.argv.slice(2);
 const unknown = flags.filter((flag) => flag !== "--debug");
@@ -30,7 +31,12 @@ try {
 
 // A debug build keeps no clear-text host from an earlier sync.
 rmSync(DEBUG_NETWORK_CONFIG_PATH, { force: true });
-const env = { ...process.env, VITE_API_BASE_URL: plan.apiBaseUrl };
+// The web view reads the app from the APK, where compressed twins of its files would only take room.
+const env = {
+  ...process.env,
+  VITE_API_BASE_URL: plan.apiBaseUrl,
+  [SKIP_PRECOMPRESS_VARIABLE]: "1",
+};
 delete env[DEBUG_CLEARTEXT_HOST_VARIABLE];
 if (plan.cleartextHost !== undefined) {
   mkdirSync(dirname(DEBUG_NETWORK_CONFIG_PATH), { recursive: true });

@@ -1,25 +1,130 @@
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { extname, join, relative, sep } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const APP_NOT_BUILT_NOTE =
   "The Veltrane patient app has not been built yet: run npm run build, then restart the server.\n";
 
-function isDirectory(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
+/** Twins written by the build (scripts/precompress.ts), best first. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number]["name"];
+
+interface Representation {
+  body: Buffer;
+  etag: string;
+}
+
+interface StaticFile {
+  contentType: string;
+  cacheControl: string;
+  plain: Representation;
+  encoded: Map<Encoding, Representation>;
+}
+
+// Vite names what it builds "<name>-<hash>.<ext>": its content can never change under that name.
+const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+// Everything else (the index, the questionnaire) is checked with the server on every use.
+const REVALIDATE = "no-cache";
+
+function representation(body: Buffer, encoding?: Encoding): Representation {
+  const digest = createHash("sha256").update(body).digest("base64url").slice(0, 22);
+  return { body, etag: `"${digest}${encoding ? `-${encoding}` : ""}"` };
+}
+
+/**
+ * The whole build, read once at start: a few hundred KiB that are then answered without touching
+ * the disk or libuv's thread pool, which password hashing keeps busy.
+ */
+async function loadBuild(root: string): Promise<Map<string, StaticFile>> {
+  const files = new Map<string, StaticFile>();
+  const entries = await readdir(root, { withFileTypes: true, recursive: true });
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name);
+    const name = relative(root, path).split(sep).join("/");
+    const isTwin = ENCODINGS.some(({ suffix }) => name.endsWith(suffix));
+    if (!entry.isFile() || isTwin || name.split("/").some((part) => part.startsWith("."))) continue;
+    const encoded = new Map<Encoding, Representation>();
+    for (const { name: encoding, suffix } of ENCODINGS) {
+      const twin = await readFile(path + suffix).catch(() => undefined);
+      if (twin) encoded.set(encoding, representation(twin, encoding));
+    }
+    files.set(name, {
+      contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
+      cacheControl: HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE,
+      plain: representation(await readFile(path)),
+      encoded,
+    });
+  }
+  return files;
+}
+
+/** The encodings a client takes, from its Accept-Encoding ("br;q=1, gzip, *;q=0"). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const item of (header ?? "").split(",")) {
+    const [coding = "", ...parameters] = item.trim().toLowerCase().split(";");
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (coding !== "" && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(coding);
+  }
+  return accepted;
+}
+
+function choose(file: StaticFile, request: FastifyRequest): [Representation, Encoding?] {
+  const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+  for (const { name } of ENCODINGS) {
+    const twin = file.encoded.get(name);
+    if (twin && accepted.has(name)) return [twin, name];
+  }
+  return [file.plain];
+}
+
+function send(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
+  const [chosen, encoding] = choose(file, request);
+  reply.header("cache-control", file.cacheControl).header("etag", chosen.etag);
+  if (file.encoded.size > 0) reply.header("vary", "Accept-Encoding");
+  const known = request.headers["if-none-match"]?.split(",").map((tag) => tag.trim()) ?? [];
+  if (known.includes(chosen.etag)) return reply.code(304).send();
+  if (encoding) reply.header("content-encoding", encoding);
+  return reply.type(file.contentType).send(chosen.body);
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 export async function installStaticApp(app: FastifyInstance, staticDir?: string): Promise<void> {
-  if (staticDir !== undefined && isDirectory(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: resolve(staticDir),
-      prefix: "/",
-      index: "index.html",
-    });
+  if (staticDir === undefined || !(await isDirectory(staticDir))) {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send(APP_NOT_BUILT_NOTE),
+    );
     return;
   }
-  app.get("/", async (_request, reply) =>
-    reply.type("text/plain; charset=utf-8").send(APP_NOT_BUILT_NOTE),
-  );
+  const files = await loadBuild(staticDir);
+  app.get("/*", (request, reply) => {
+    const path = (request.params as { "*": string })["*"];
+    const file = files.get(path === "" ? "index.html" : path);
+    return file ? send(file, request, reply) : reply.callNotFound();
+  });
 }
