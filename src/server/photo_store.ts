@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -109,32 +109,28 @@ export class PhotoStore {
     const hash = createHash("sha256");
     let head = Buffer.alloc(0);
     let byteSize = 0;
+    // Opened before any byte arrives, so a failure below always finds the file to remove.
+    const handle = await open(tempPath, "wx", PRIVATE_FILE);
     try {
-      await pipeline(
-        upload,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            if (head.length < HEAD_BYTES) {
-              head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
-            }
-            byteSize += chunk.length;
-            hash.update(chunk);
-            yield chunk;
-          }
-        },
-        // `flush` fsyncs the file before it is closed.
-        createWriteStream(tempPath, { flags: "wx", flush: true, mode: PRIVATE_FILE }),
-      );
+      for await (const chunk of upload as AsyncIterable<Buffer>) {
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
+        byteSize += chunk.length;
+        hash.update(chunk);
+        await handle.write(chunk);
+      }
       if (upload.truncated === true || byteSize > this.maxBytes) {
         throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
       }
       const type = detectImageType(head);
       if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}`);
+      await handle.sync();
       return { tempPath, type, byteSize, sha256: hash.digest("hex") };
     } catch (error) {
       await rm(tempPath, { force: true });
       if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed");
       throw error;
+    } finally {
+      await handle.close();
     }
   }
 

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HTTPMethods } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestServer, type TestServer } from "./testing/test_server";
+import { createSignedInFixture, type SignedInFixture } from "./testing/signed_in_fixture";
+import { signedIn } from "./testing/test_server";
 
 /** Every route that answers without a sign-in; anything else must refuse an anonymous call. */
 const PUBLIC_ROUTES = [
@@ -22,12 +23,12 @@ const PUBLIC_ROUTES = [
 ];
 
 const routes: string[] = [];
-let server: TestServer;
+let fixture: SignedInFixture;
 let staticDir: string;
 beforeAll(async () => {
   staticDir = await mkdtemp(join(tmpdir(), "veltrane-static-"));
   await writeFile(join(staticDir, "index.html"), "<!doctype html><title>Veltrane</title>");
-  server = await createTestServer({
+  fixture = await createSignedInFixture({
     staticDir,
     onRoute: ({ method, url }) => {
       for (const each of [method].flat()) routes.push(`${each} ${url}`);
@@ -35,11 +36,16 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await server.close();
+  await fixture.server.close();
   await rm(staticDir, { recursive: true, force: true });
 });
 
 const signedInRoutes = () => routes.filter((route) => !PUBLIC_ROUTES.includes(route));
+
+function call(route: string, id: number, headers: Record<string, string>) {
+  const [method, url] = route.split(" ") as [HTTPMethods, string];
+  return fixture.server.app.inject({ method, url: url.replace(":id", String(id)), headers });
+}
 
 describe("the routes of the server", () => {
   it("are public only where listed", () => {
@@ -63,16 +69,23 @@ describe("the routes of the server", () => {
     ["a well-formed unknown token", { authorization: `Bearer ${"A".repeat(43)}` }],
   ])("answer 401 to %s everywhere else", async (_case, headers) => {
     const answers = await Promise.all(
-      signedInRoutes().map(async (route) => {
-        const [method, url] = route.split(" ") as [HTTPMethods, string];
-        const response = await server.app.inject({
-          method,
-          url: url.replaceAll(/:[a-z_]+/gi, "1"),
-          headers,
-        });
+      signedInRoutes().map(
+        async (route) => `${route} ${(await call(route, fixture.patientId, headers)).statusCode}`,
+      ),
+    );
+    expect(answers).toEqual(signedInRoutes().map((route) => `${route} 401`));
+  });
+
+  it("answer 404 to a live token where the address names another patient", async () => {
+    const patientRoutes = signedInRoutes().filter((route) => /\/patients?[/-].*:id/.test(route));
+    expect(patientRoutes.length).toBeGreaterThanOrEqual(4);
+
+    const answers = await Promise.all(
+      patientRoutes.map(async (route) => {
+        const response = await call(route, fixture.otherPatientId, signedIn(fixture.token));
         return `${route} ${response.statusCode}`;
       }),
     );
-    expect(answers).toEqual(signedInRoutes().map((route) => `${route} 401`));
+    expect(answers).toEqual(patientRoutes.map((route) => `${route} 404`));
   });
 });

@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -163,5 +165,40 @@ describe("receiving an upload", () => {
     expect(rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
     expect(await staging()).toEqual([]);
+  });
+});
+
+describe("a client that goes away in the middle of an upload", () => {
+  /** Polls a bounded number of times; the server finishes its clean-up asynchronously. */
+  async function eventually(check: () => Promise<boolean>) {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if (await check()) return true;
+      await sleep(10);
+    }
+    return false;
+  }
+
+  it("leaves no staged file, no placed file and no row", async () => {
+    const address = await app.listen({ host: "127.0.0.1", port: 0 });
+    const before = await store.listStoredFiles();
+    const big = Uint8Array.from([...PNG, ...new Uint8Array(900)]);
+    const { payload, headers } = await multipart([
+      { name: "first", file: big, filename: "a.png" },
+      { name: "second", file: JPEG, filename: "b.jpg" },
+    ]);
+    const request = httpRequest(`${address}/upload`, {
+      method: "POST",
+      headers: { ...headers, "content-length": String(payload.length) },
+    });
+    request.on("error", () => undefined);
+    // Half the first file, then the connection drops while the server is staging it.
+    request.write(payload.subarray(0, 500));
+
+    expect(await eventually(async () => (await staging()).length > 0)).toBe(true);
+    request.destroy();
+
+    expect(await eventually(async () => (await staging()).length === 0)).toBe(true);
+    expect(rows()).toEqual([]);
+    expect(await store.listStoredFiles()).toEqual(before);
   });
 });
