@@ -1,3 +1,6 @@
+// src/server/main.ts
+import { readFile as readFile2 } from "node:fs/promises";
+
 // src/server/app.ts
 import { mkdir as mkdir2 } from "node:fs/promises";
 import { join as join5 } from "node:path";
@@ -24,9 +27,10 @@ function timeoutOptions(limits) {
     }
   };
 }
-function capConnectionsPerClient(server, max) {
+function capConnectionsPerClient(server, max, isTrustedProxy) {
   const open4 = /* @__PURE__ */ new Map();
   server.on("connection", (socket) => {
+    if (isTrustedProxy(socket.remoteAddress)) return;
     const address = socket.remoteAddress ?? "";
     const count = (open4.get(address) ?? 0) + 1;
     if (count > max) {
@@ -268,9 +272,9 @@ var migrations = [
     `
   }
 ];
-function migrate(db, list = migrations, now = Date.now) {
-  list.forEach((migration, index) => {
-    const previous = list[index - 1];
+function migrate(db, list2 = migrations, now = Date.now) {
+  list2.forEach((migration, index) => {
+    const previous = list2[index - 1];
     if (previous !== void 0 && migration.version <= previous.version) {
       throw new Error(`Migration ${migration.version} is out of order`);
     }
@@ -286,7 +290,7 @@ function migrate(db, list = migrations, now = Date.now) {
     "SELECT MAX(version) AS version FROM schema_migrations"
   ).get();
   const current = applied?.version ?? 0;
-  const latest = list.at(-1)?.version ?? 0;
+  const latest = list2.at(-1)?.version ?? 0;
   if (current > latest) {
     throw new Error(
       `The database is at schema version ${current}, newer than this server's ${latest}`
@@ -295,7 +299,7 @@ function migrate(db, list = migrations, now = Date.now) {
   const record = db.prepare(
     "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)"
   );
-  for (const migration of list.filter((m) => m.version > current)) {
+  for (const migration of list2.filter((m) => m.version > current)) {
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name, now());
@@ -363,7 +367,7 @@ var DoctorsRepository = class {
       "SELECT EXISTS (SELECT 1 FROM doctors) AS found"
     );
     this.#addAll = db.transaction(
-      (list, addedAt) => list.map((doctor) => this.add(doctor, addedAt))
+      (list2, addedAt) => list2.map((doctor) => this.add(doctor, addedAt))
     );
   }
   add(doctor, addedAt) {
@@ -377,8 +381,8 @@ var DoctorsRepository = class {
     return Number(this.#insert.run(row).lastInsertRowid);
   }
   /** All or none. */
-  addAll(list, addedAt) {
-    return this.#addAll(list, addedAt);
+  addAll(list2, addedAt) {
+    return this.#addAll(list2, addedAt);
   }
   /** The doctors patients see, in the order they were added. */
   list() {
@@ -788,7 +792,7 @@ var PasswordHasher = class {
 
 // src/server/photo_store.ts
 import { createHash, randomBytes as randomBytes2 } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { mkdir, open as open2, readdir as readdir2, rename, rm } from "node:fs/promises";
 import { join as join2 } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -885,32 +889,27 @@ var PhotoStore = class _PhotoStore {
     const hash = createHash("sha256");
     let head = Buffer.alloc(0);
     let byteSize = 0;
+    const handle = await open2(tempPath, "wx", PRIVATE_FILE);
     try {
-      await pipeline(
-        upload,
-        async function* (chunks) {
-          for await (const chunk2 of chunks) {
-            if (head.length < HEAD_BYTES) {
-              head = Buffer.concat([head, chunk2.subarray(0, HEAD_BYTES)]);
-            }
-            byteSize += chunk2.length;
-            hash.update(chunk2);
-            yield chunk2;
-          }
-        },
-        // `flush` fsyncs the file before it is closed.
-        createWriteStream(tempPath, { flags: "wx", flush: true, mode: PRIVATE_FILE })
-      );
+      for await (const chunk2 of upload) {
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk2.subarray(0, HEAD_BYTES)]);
+        byteSize += chunk2.length;
+        hash.update(chunk2);
+        await handle.write(chunk2);
+      }
       if (upload.truncated === true || byteSize > this.maxBytes) {
         throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
       }
       const type = detectImageType(head);
       if (type === void 0) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}`);
+      await handle.sync();
       return { tempPath, type, byteSize, sha256: hash.digest("hex") };
     } catch (error) {
       await rm(tempPath, { force: true });
       if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed");
       throw error;
+    } finally {
+      await handle.close();
     }
   }
   /** Moves staged files to their final, server-chosen names, durably. */
@@ -1025,6 +1024,7 @@ function contentSecurityPolicy(frameAncestors) {
 }
 var CONTENT_SECURITY_POLICY = contentSecurityPolicy("'none'");
 var SAME_ORIGIN_FRAMING_POLICY = contentSecurityPolicy("'self'");
+var HSTS = "max-age=31536000";
 function isApiPath(url) {
   return /^\/api(?:[/?#]|$)/.test(url);
 }
@@ -1038,6 +1038,7 @@ function installSecurityHeaders(app) {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", frameable ? "SAMEORIGIN" : "DENY");
+    if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
     if (isApiPath(request.url)) reply.header("cache-control", "no-store");
     return payload;
   });
@@ -1412,8 +1413,40 @@ var sessionRoutes = (app, context, done) => {
 };
 
 // src/server/settings.ts
-import { isIP } from "node:net";
+import { isIP as isIP2 } from "node:net";
 import { resolve } from "node:path";
+
+// src/server/trusted_proxies.ts
+import { BlockList, isIP } from "node:net";
+var IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+function parseProxy(entry) {
+  const [address = "", prefixText, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return void 0;
+  const bits = family === 4 ? 32 : 128;
+  if (prefixText === void 0) return { address, prefix: bits };
+  const prefix = Number(prefixText);
+  if (!/^\d{1,3}$/.test(prefixText) || prefix > bits) return void 0;
+  return { address, prefix };
+}
+function proxyMatcher(proxies) {
+  if (proxies.length === 0) return () => false;
+  const list2 = new BlockList();
+  for (const entry of proxies) {
+    const parsed = parseProxy(entry);
+    if (parsed === void 0) throw new Error(`Not an address or range: ${entry}`);
+    const family = isIP(parsed.address) === 4 ? "ipv4" : "ipv6";
+    list2.addSubnet(parsed.address, parsed.prefix, family);
+  }
+  return (address) => {
+    if (address === void 0) return false;
+    const plain = IPV4_MAPPED.exec(address)?.[1] ?? address;
+    const family = isIP(plain);
+    return family !== 0 && list2.check(plain, family === 4 ? "ipv4" : "ipv6");
+  };
+}
+
+// src/server/settings.ts
 var SettingsError = class extends Error {
   name = "SettingsError";
 };
@@ -1491,6 +1524,24 @@ var SETTINGS = {
     flag: "--max-registrations-per-hour",
     fallback: "20",
     meaning: "registrations allowed per client address within an hour"
+  },
+  tlsCert: {
+    env: "TLS_CERT",
+    flag: "--tls-cert",
+    fallback: "",
+    meaning: "PEM file of the server's certificate chain; with TLS_KEY, the server speaks HTTPS"
+  },
+  tlsKey: {
+    env: "TLS_KEY",
+    flag: "--tls-key",
+    fallback: "",
+    meaning: "PEM file of the certificate's private key"
+  },
+  trustedProxies: {
+    env: "TRUSTED_PROXIES",
+    flag: "--trusted-proxies",
+    fallback: "",
+    meaning: "comma-separated addresses or ranges of proxies whose X-Forwarded-For is believed"
   },
   hashConcurrency: {
     env: "HASH_CONCURRENCY",
@@ -1571,7 +1622,7 @@ function publicOrigin(raw) {
 function parseSettings(argv, env, cwd = process.cwd()) {
   const read = readRaw(argv, env);
   const host = read("host");
-  if (isIP(host.value) === 0 && !HOST_NAME.test(host.value)) {
+  if (isIP2(host.value) === 0 && !HOST_NAME.test(host.value)) {
     throw new SettingsError(
       `${host.source} must be an IP address or a host name, not "${host.value}"`
     );
@@ -1591,7 +1642,7 @@ function parseSettings(argv, env, cwd = process.cwd()) {
   const hours = number(read("tokenLifetimeHours"), MAX_TOKEN_LIFETIME_HOURS, "a number of hours");
   const megabytes = number(read("maxUploadMb"), MAX_UPLOAD_MB, "a number of MiB");
   const origins = read("allowedOrigins");
-  const allowedOrigins = origins.value.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "");
+  const allowedOrigins = list(origins.value);
   for (const origin of allowedOrigins) {
     if (!ORIGIN.test(origin)) {
       throw new SettingsError(
@@ -1627,6 +1678,21 @@ function parseSettings(argv, env, cwd = process.cwd()) {
   }
   const concurrency = read("hashConcurrency");
   const hashConcurrency = concurrency.value === "auto" ? defaultHashConcurrency(env) : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
+  const certFile = read("tlsCert");
+  const keyFile = read("tlsKey");
+  if (certFile.value === "" !== (keyFile.value === "")) {
+    throw new SettingsError(`${certFile.source} and ${keyFile.source} must be set together`);
+  }
+  const tls = certFile.value === "" ? void 0 : { certFile: resolve(cwd, certFile.value), keyFile: resolve(cwd, keyFile.value) };
+  const proxies = read("trustedProxies");
+  const trustedProxies = list(proxies.value);
+  for (const proxy of trustedProxies) {
+    if (parseProxy(proxy) === void 0) {
+      throw new SettingsError(
+        `${proxies.source}: "${proxy}" is not an IP address or a range like 10.0.0.0/8`
+      );
+    }
+  }
   return {
     host: host.value,
     port: portNumber,
@@ -1639,13 +1705,22 @@ function parseSettings(argv, env, cwd = process.cwd()) {
     logLevel: logLevel.value,
     connectionLimits,
     registrationsPerHour,
+    tls,
+    trustedProxies,
     hashConcurrency,
     hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/)
   };
 }
+var list = (text) => text.split(",").map((item) => item.trim()).filter((item) => item !== "");
+var LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|::1)$/i;
+function plainTextWarning(settings) {
+  if (LOOPBACK_HOST.test(settings.host)) return void 0;
+  if (settings.tls !== void 0 || settings.trustedProxies.length > 0) return void 0;
+  return `listening on ${settings.host} without TLS: passwords, tokens and photos cross the network in the clear. Set TLS_CERT and TLS_KEY, or run behind a TLS proxy named in TRUSTED_PROXIES.`;
+}
 function addressToOpen(host, port, scheme = "http") {
   const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
-  return `${scheme}://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}/`;
+  return `${scheme}://${isIP2(reachable) === 6 ? `[${reachable}]` : reachable}:${port}/`;
 }
 
 // src/server/public_address.ts
@@ -2584,16 +2659,19 @@ async function buildServer(options) {
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
+    const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
     const app = Fastify({
       ...timeouts,
-      http: nodeServer,
+      ...options.tls === void 0 ? { http: nodeServer } : { https: { ...nodeServer, cert: options.tls.cert, key: options.tls.key } },
+      // Each hop of X-Forwarded-For is believed only while it comes from a trusted proxy.
+      trustProxy: (address) => isTrustedProxy(address),
       logger: loggerOptions(options.logger ?? defaults.logger),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       ajv: { customOptions: { coerceTypes: false } }
     });
     app.addHook("onClose", () => db.close());
-    capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient);
+    capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     if (options.onRoute !== void 0) app.addHook("onRoute", options.onRoute);
     const learningLinks = new LearningLinksRepository(db);
     seedLearningLinks(learningLinks);
@@ -2670,9 +2748,20 @@ function readSettings() {
     process.exit(2);
   }
 }
+var say = (message) => console.warn(`Veltrane practice server: ${message}`);
+async function readTls(settings) {
+  if (settings.tls === void 0) return void 0;
+  const [cert, key] = await Promise.all([
+    readFile2(settings.tls.certFile),
+    readFile2(settings.tls.keyFile)
+  ]);
+  return { cert, key };
+}
 async function main() {
   const settings = readSettings();
   const app = await buildServer({
+    tls: await readTls(settings),
+    trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
@@ -2682,7 +2771,7 @@ async function main() {
     registrationsPerHour: settings.registrationsPerHour,
     publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
-    warn: (message) => console.warn(`Veltrane practice server: ${message}`),
+    warn: say,
     passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth }
   });
   const shutdown = (signal) => {
@@ -2694,10 +2783,14 @@ async function main() {
   };
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
+  const exposed = plainTextWarning(settings);
+  if (exposed !== void 0) say(exposed);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  console.log(`Veltrane practice server: open ${addressToOpen(settings.host, port)}`);
+  console.log(
+    `Veltrane practice server: open ${addressToOpen(settings.host, port, settings.tls === void 0 ? "http" : "https")}`
+  );
 }
 main().catch((error) => {
   console.error("Veltrane practice server: could not start:", error);

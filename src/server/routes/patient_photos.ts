@@ -10,7 +10,7 @@ import {
   photoRecords,
   requireFourPhotos,
 } from "./patient_photo_set";
-import { successWith } from "./schemas";
+import { patientIdParams, successWith } from "./schemas";
 
 /** A multipart update arrives as a POST that names its real method in this text part. */
 const METHOD_OVERRIDE = "_method";
@@ -21,11 +21,9 @@ const REPLACEMENT_PARTS: UploadParts = {
   texts: [METHOD_OVERRIDE],
 };
 
-const idParams = { type: "object", properties: { id: { type: "string" } } } as const;
-
 /** The three photo routes answer the same shape: the patient's four current photos. */
 const photosSchema = {
-  params: idParams,
+  params: patientIdParams,
   response: {
     200: successWith({
       data: { type: "object", required: ["photos"], properties: { photos: photoListSchema } },

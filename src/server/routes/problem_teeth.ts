@@ -4,7 +4,7 @@ import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
 import type { UploadParts } from "../uploads";
-import { successWith } from "./schemas";
+import { patientIdParams, successWith } from "./schemas";
 
 const MAX_IMAGES = 3;
 const IMAGE_PARTS = Array.from({ length: MAX_IMAGES }, (_, i) => `problem_teeth[${i}]`);
@@ -33,8 +33,6 @@ const uploadSchema = {
   },
 } as const;
 
-const idParams = { type: "object", properties: { id: { type: "string" } } } as const;
-
 function toEntry(upload: Pick<ProblemTeethUpload, "id" | "uploadedAt" | "images">) {
   return {
     id: upload.id,
@@ -55,7 +53,7 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
     "/patients/:id/problem-teeth",
     {
       onRequest: authentication.requireOwnPatient,
-      schema: { params: idParams, response: { 200: successWith({ data: uploadSchema }) } },
+      schema: { params: patientIdParams, response: { 200: successWith({ data: uploadSchema }) } },
     },
     (request) =>
       uploads.receive(request, PROBLEM_TEETH_PARTS, async (upload) => {
@@ -88,7 +86,7 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
     {
       onRequest: authentication.requireOwnPatient,
       schema: {
-        params: idParams,
+        params: patientIdParams,
         response: { 200: successWith({ data: { type: "array", items: uploadSchema } }) },
       },
     },

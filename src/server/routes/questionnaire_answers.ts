@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
-import { successWith } from "./schemas";
+import { patientIdParams, successWith } from "./schemas";
 
 interface AnswersBody {
   questions_answers: string;
@@ -10,7 +10,7 @@ interface AnswersBody {
 }
 
 const answersSchema = {
-  params: { type: "object", properties: { id: { type: "string" } } },
+  params: patientIdParams,
   body: {
     type: "object",
     required: ["questions_answers", "score"],

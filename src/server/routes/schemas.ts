@@ -24,3 +24,9 @@ export function successWith(properties: Record<string, unknown>) {
     properties: { success: { type: "boolean" }, ...properties },
   } as const;
 }
+
+/** The `:id` of a route that names a patient; checked against the session, not by the schema. */
+export const patientIdParams = {
+  type: "object",
+  properties: { id: { type: "string" } },
+} as const;
