@@ -2,7 +2,7 @@ import { CameraDirection, CameraResultType, CameraSource, type Photo } from "@ca
 import { describe, expect, it } from "vitest";
 import { NativeImagePicker, PENDING_PICK_KEY } from "./native_image_picker";
 import { FakeAppPlugin, FakeCameraPlugin, FakePreferencesPlugin } from "./plugin_fakes";
-import type { PickedImage } from "./ports";
+import type { ImageSource } from "./ports";
 
 const taken: Photo = {
   path: "file:///data/user/0/app/cache/JPEG_20260101_120000.jpg",
@@ -73,6 +73,26 @@ describe("a photo taken while Android ends the app", () => {
     ...(!success && { error: { message: "User cancelled photos app" } }),
   });
 
+  /** A pick for `purpose` during which Android ends the app; then the app starts again. */
+  async function restartDuringPick(
+    purpose: string | undefined,
+    source: ImageSource = "camera",
+    device = appRun().device,
+  ) {
+    const first = appRun(device);
+    first.camera.outcomes.push("app ended");
+    void first.picker.pick(source, purpose);
+    await settle();
+    return appRun(first.device);
+  }
+
+  /** The names of the photos that reach `purpose`'s slot from now on. */
+  function reaching(picker: NativeImagePicker, purpose: string): string[] {
+    const reached: string[] = [];
+    picker.onRestored(purpose, (image) => reached.push(image.name));
+    return reached;
+  }
+
   it("remembers what the pick is for only while the camera runs", async () => {
     const { camera, preferences, picker } = appRun();
     camera.outcomes.push("app ended");
@@ -87,84 +107,53 @@ describe("a photo taken while Android ends the app", () => {
   });
 
   it("reaches the slot it was taken for in the restarted app, once", async () => {
-    const first = appRun();
-    first.camera.outcomes.push("app ended");
-    void first.picker.pick("camera", PURPOSE);
-    await settle();
-
-    const restarted = appRun(first.device);
+    const restarted = await restartDuringPick(PURPOSE);
     restarted.app.emit("appRestoredResult", restoredPhoto());
     await settle();
-    const front: string[] = [];
-    const upper: string[] = [];
-    restarted.picker.onRestored(PURPOSE, (image) => front.push(image.path));
-    restarted.picker.onRestored("full-scan/upperTeethPhoto", (image) => upper.push(image.path));
-    restarted.picker.onRestored(PURPOSE, (image) => front.push(image.path));
 
-    expect(front).toEqual([taken.path]);
+    const front = reaching(restarted.picker, PURPOSE);
+    const upper = reaching(restarted.picker, "full-scan/upperTeethPhoto");
+    const frontAgain = reaching(restarted.picker, PURPOSE);
+
+    expect(front).toEqual(["JPEG_20260101_120000.jpg"]);
     expect(upper).toEqual([]);
+    expect(frontAgain).toEqual([]);
     expect(restarted.preferences.values.has(PENDING_PICK_KEY)).toBe(false);
   });
 
-  it("reaches a slot that was already waiting for it", async () => {
-    const first = appRun();
-    first.camera.outcomes.push("app ended");
-    void first.picker.pick("library", PURPOSE);
-    await settle();
-
-    const restarted = appRun(first.device);
-    const reached: string[] = [];
-    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image.name));
+  it("reaches a slot that was already waiting for it, from the library too", async () => {
+    const restarted = await restartDuringPick(PURPOSE, "library");
+    const front = reaching(restarted.picker, PURPOSE);
     restarted.app.emit("appRestoredResult", restoredPhoto());
     await settle();
-    expect(reached).toEqual(["JPEG_20260101_120000.jpg"]);
+    expect(front).toEqual(["JPEG_20260101_120000.jpg"]);
   });
 
   it.each([
     ["a pick cancelled while the app was away", { ...restoredPhoto(false) }],
     ["a photo without a file", { ...restoredPhoto(), data: { format: "jpeg", saved: false } }],
   ])("leaves the slot as it was after %s", async (_case, event) => {
-    const first = appRun();
-    first.camera.outcomes.push("app ended");
-    void first.picker.pick("camera", PURPOSE);
-    await settle();
-
-    const restarted = appRun(first.device);
+    const restarted = await restartDuringPick(PURPOSE);
     restarted.app.emit("appRestoredResult", event);
     await settle();
-    const reached: PickedImage[] = [];
-    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
-    expect(reached).toEqual([]);
+    expect(reaching(restarted.picker, PURPOSE)).toEqual([]);
     expect(restarted.preferences.values.has(PENDING_PICK_KEY)).toBe(false);
   });
 
   it("ignores another plugin's restored result", async () => {
-    const first = appRun();
-    first.camera.outcomes.push("app ended");
-    void first.picker.pick("camera", PURPOSE);
-    await settle();
-
-    const restarted = appRun(first.device);
+    const restarted = await restartDuringPick(PURPOSE);
     restarted.app.emit("appRestoredResult", { ...restoredPhoto(), pluginId: "Browser" });
     await settle();
-    const reached: PickedImage[] = [];
-    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
-    expect(reached).toEqual([]);
+    expect(reaching(restarted.picker, PURPOSE)).toEqual([]);
     expect(restarted.preferences.values.get(PENDING_PICK_KEY)).toBe(PURPOSE);
   });
 
-  it("sends a photo picked without a purpose nowhere after a restart", async () => {
-    const first = appRun();
-    first.preferences.values.set(PENDING_PICK_KEY, PURPOSE);
-    first.camera.outcomes.push("app ended");
-    void first.picker.pick("camera");
-    await settle();
-
-    const restarted = appRun(first.device);
+  it("sends a photo picked without a purpose nowhere, whatever an earlier pick was for", async () => {
+    const { device } = appRun();
+    device.preferences.values.set(PENDING_PICK_KEY, PURPOSE);
+    const restarted = await restartDuringPick(undefined, "camera", device);
     restarted.app.emit("appRestoredResult", restoredPhoto());
     await settle();
-    const reached: PickedImage[] = [];
-    restarted.picker.onRestored(PURPOSE, (image) => reached.push(image));
-    expect(reached).toEqual([]);
+    expect(reaching(restarted.picker, PURPOSE)).toEqual([]);
   });
 });
