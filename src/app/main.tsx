@@ -9,6 +9,7 @@ import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
 import { AuthProvider } from "./providers/auth_provider";
 import { DoctorListScreen } from "./screens/doctor_list_screen";
+import { ImageCaptureScreen } from "./screens/image_capture_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { MainScreenWrapper } from "./screens/main_screen_wrapper";
 import {
@@ -29,6 +30,7 @@ export const routes = {
   "/login": () => <LoginScreen />,
   "/register": () => <ComingSoon title="Register" closable />,
   "/main_wrapper": () => <MainScreenWrapper />,
+  "/image-capture": () => <ImageCaptureScreen />,
   "/doctor-list": () => <DoctorListScreen />,
 } satisfies RouteTable<RouteName>;
 

@@ -8,7 +8,8 @@ import {
   type Navigator,
 } from "./toolkit/navigator";
 
-export type RouteName = "/login" | "/register" | "/main_wrapper" | "/doctor-list";
+export type RouteName =
+  "/login" | "/register" | "/main_wrapper" | "/image-capture" | "/doctor-list";
 
 export type AppNavigator = Navigator<RouteName>;
 export type AppNavigationTarget = NavigationTarget<RouteName>;

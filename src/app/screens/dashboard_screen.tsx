@@ -183,7 +183,11 @@ export function DashboardScreen() {
       <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: PAGE_PEACH, p: 2 }}>
         <Heading>Scan</Heading>
         <Box sx={{ display: "flex", gap: "10px", mt: 2 }}>
-          <ScanButton icon={<CameraAltIcon />} color="primary.main">
+          <ScanButton
+            icon={<CameraAltIcon />}
+            color="primary.main"
+            onClick={() => void navigator.open("/image-capture")}
+          >
             Quick Scan
           </ScanButton>
           <ScanButton icon={<DocumentScannerIcon />} color={colors.grey700}>
@@ -274,11 +278,17 @@ function Heading(props: { children: ReactNode; sx?: object }) {
   );
 }
 
-function ScanButton(props: { icon: ReactNode; color: string; children: ReactNode }) {
+function ScanButton(props: {
+  icon: ReactNode;
+  color: string;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
   return (
     <Button
       variant="contained"
       startIcon={props.icon}
+      onClick={props.onClick}
       sx={{ flex: 1, borderRadius: "8px", backgroundColor: props.color, color: "#FFFFFF" }}
     >
       {props.children}

@@ -217,6 +217,29 @@ export class ApiService {
     );
   }
 
+  /** Sends up to three photos of the teeth that trouble the patient, in the order picked. */
+  async uploadProblemTeethImages(
+    patientId: number,
+    images: readonly PickedImage[],
+    options: UploadOptions = {},
+  ): Promise<void> {
+    const address = path`/patients/${patientId}/problem-teeth`;
+    const body = new FormData();
+    for (const [index, image] of images.entries()) {
+      await appendFile(body, `problem_teeth[${index}]`, image);
+    }
+    await this.#request({
+      method: "POST",
+      path: address,
+      body,
+      signedIn: true,
+      accepts: 200,
+      failure: "Failed to upload problem teeth images: ",
+      failureQuotesBody: true,
+      onUploadProgress: options.onUploadProgress,
+    });
+  }
+
   #request(call: Call): Promise<void>;
   #request<T>(call: Call, read: (text: string) => T): Promise<T>;
   async #request<T>(call: Call, read?: (text: string) => T): Promise<T | undefined> {
@@ -266,12 +289,15 @@ function integerScore(score: number): number {
 
 /** Each photo as a file part named by its key: the bytes read now, in order, before sending. */
 async function appendPhotos(body: FormData, photos: PhotoSet): Promise<void> {
-  for (const field of PATIENT_PHOTO_FIELDS) {
-    const image = photos[field];
-    const bytes = await image.read();
-    const file = new Blob([bytes], { type: "application/octet-stream" });
-    body.append(photoPartName(field), file, image.name);
-  }
+  for (const field of PATIENT_PHOTO_FIELDS)
+    await appendFile(body, photoPartName(field), photos[field]);
+}
+
+/** One picked image as a file part under its own name, its bytes read now. */
+async function appendFile(body: FormData, partName: string, image: PickedImage): Promise<void> {
+  const bytes = await image.read();
+  const file = new Blob([bytes], { type: "application/octet-stream" });
+  body.append(partName, file, image.name);
 }
 
 /** A response as the request helper reads it, whichever way the request went. */

@@ -258,3 +258,84 @@ describe("refused uploads", () => {
     expect((failure as ApiError).message).toBe(message);
   });
 });
+
+describe("uploadProblemTeethImages", () => {
+  const picker = new MemoryImagePicker();
+  const threeImages = [
+    picker.image("/data/user/0/app/cache/molar left.jpg", photoBytes(1)),
+    picker.image("/data/user/0/app/cache/IMG_0042.png", photoBytes(2)),
+    picker.image("blob-name-only.heic", photoBytes(3)),
+  ];
+
+  it("sends one file part per image, named by its place in the list, and no text parts", async () => {
+    const sent = backend(() => new HttpResponse("not read", { status: 200 }));
+
+    await connect(TOKEN).uploadProblemTeethImages(31, threeImages);
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: "POST",
+      url: `${TEST_API_BASE_URL}/patients/31/problem-teeth`,
+      authorization: `Bearer ${TOKEN}`,
+    });
+    expect(sent[0]?.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sent[0]!.parts.map(asSent)).toEqual([
+      filePart("problem_teeth[0]", "molar left.jpg", 1),
+      filePart("problem_teeth[1]", "IMG_0042.png", 2),
+      filePart("problem_teeth[2]", "blob-name-only.heic", 3),
+    ]);
+  });
+
+  it("sends a single image as problem_teeth[0] alone", async () => {
+    const sent = backend(() => new HttpResponse(null, { status: 200 }));
+
+    await connect(TOKEN).uploadProblemTeethImages(31, [threeImages[1]!]);
+
+    expect(sent[0]!.parts.map(asSent)).toEqual([filePart("problem_teeth[0]", "IMG_0042.png", 2)]);
+  });
+
+  it.each([
+    [201, '{"success":true}'],
+    [413, "Photo is larger than 20 MiB"],
+    [422, "problem_teeth[0] is not an image"],
+  ])("answered %i fails with the reply body after its message", async (status, body) => {
+    backend(() => new HttpResponse(body, { status, headers: { "Content-Type": "text/plain" } }));
+
+    const failure = await connect(TOKEN)
+      .uploadProblemTeethImages(31, threeImages)
+      .catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).message).toBe(`Failed to upload problem teeth images: ${body}`);
+  });
+
+  it("sends nothing when an image can no longer be read, or the id is not one", async () => {
+    const sent = backend();
+    const gone = picker.image("/cache/gone.jpg", "", new Error("ENOENT: gone.jpg"));
+
+    await expect(
+      connect(TOKEN).uploadProblemTeethImages(31, [threeImages[0]!, gone]),
+    ).rejects.toThrow("ENOENT: gone.jpg");
+    await expect(connect(TOKEN).uploadProblemTeethImages(2.5, threeImages)).rejects.toThrow(
+      "2.5 is not a valid id",
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it("reports its progress, ending with the whole body", async () => {
+    let bodySize = 0;
+    mswServer.use(
+      http.all(`${TEST_API_BASE_URL}/*`, async ({ request }) => {
+        bodySize = (await request.arrayBuffer()).byteLength;
+        return new HttpResponse(null, { status: 200 });
+      }),
+    );
+    const progress: UploadProgress[] = [];
+
+    await connect(TOKEN).uploadProblemTeethImages(31, threeImages, {
+      onUploadProgress: (step) => progress.push(step),
+    });
+
+    expect(progress.at(-1)).toEqual({ sent: bodySize, total: bodySize });
+  });
+});
