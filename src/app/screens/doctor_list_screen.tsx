@@ -67,10 +67,7 @@ export function DoctorListScreen() {
   return (
     <>
       <TitleBar title="Our Doctors" onBack={() => closeScreen()} />
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}
-      >
+      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {_doctorsFuture.state === "loading" && (
           <Centred>
             <CircularProgress aria-label="Loading doctors" />

@@ -137,7 +137,6 @@ export function ImageCaptureScreen() {
       <TitleBar title="Scan Problem Teeth" onBack={() => closeScreen()} />
       {_isUploading ? (
         <Box
-          component="main"
           sx={{
             flex: 1,
             display: "flex",
@@ -153,7 +152,7 @@ export function ImageCaptureScreen() {
           </Typography>
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
           <Typography variant="h5" component="h2" sx={{ textAlign: "center" }}>
             Select up to 3 images of your problem teeth.
           </Typography>
@@ -257,7 +256,7 @@ function SourceChooser(props: {
       onClose={props.onDismiss}
       slotProps={{ paper: { role: "dialog", "aria-label": "Add a photo from" } }}
     >
-      <List>
+      <List component="div">
         {SOURCES.map(({ source, label, icon }) => (
           <ListItemButton key={source} onClick={() => props.onChoose(source)}>
             <ListItemIcon>{icon}</ListItemIcon>

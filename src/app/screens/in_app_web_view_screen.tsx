@@ -49,10 +49,7 @@ export function InAppWebViewScreen(props: { url: string }) {
   return (
     <>
       <TitleBar title="Learn & Explore" onBack={() => closeScreen()} />
-      <Box
-        component="main"
-        sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
-      >
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
         {address === undefined && (
           <Typography sx={{ m: "auto", p: 2, textAlign: "center" }}>
             This address cannot be opened in the app.
