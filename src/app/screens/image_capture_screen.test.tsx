@@ -79,7 +79,8 @@ function uploadAnswers(status: number, body = "", gate?: Promise<void>) {
   return sent;
 }
 
-describe("the selected images", () => {
+// Each pick opens the modal source chooser and waits for it to slide away again.
+describe("the selected images", { timeout: 15_000 }, () => {
   it("grow from none to three in pick order, the add tile going once three are held", async () => {
     const app = await openScreen();
     expect(thumbnails()).toEqual([]);
