@@ -80,12 +80,21 @@ interface ContrastData {
   bgColor?: string;
 }
 
-/** Runs axe on the page as it stands and fails on any finding but the fixed colours' contrast. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+/**
+ * Runs axe on the page as it stands and fails on any finding but the fixed colours' contrast.
+ * `exclude` leaves out a part checked on its own, such as a framed page of another document.
+ */
+export async function expectAccessible(
+  page: Page,
+  what: string,
+  options: { exclude?: string } = {},
+): Promise<void> {
   // The name-versus-visible-text rule is experimental in axe, so off unless asked for.
-  const results = await new AxeBuilder({ page })
-    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
-    .analyze();
+  const builder = new AxeBuilder({ page }).options({
+    rules: { "label-content-name-mismatch": { enabled: true } },
+  });
+  if (options.exclude !== undefined) builder.exclude(options.exclude);
+  const results = await builder.analyze();
   const findings: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
