@@ -1,9 +1,11 @@
+import { CacheProvider } from "@emotion/react";
 import { Box, CircularProgress, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, useEffect, useRef, useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { AppTheme } from "./config/app_theme";
 import { apiBaseUrl } from "./config/settings";
+import { pageStyleCache } from "./config/style_cache";
 import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
@@ -96,17 +98,19 @@ export function AppShell(props: AppState) {
   return (
     <AppServicesProvider services={props.services}>
       <StateRegistryProvider registry={props.registry}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <MessageBarHost>
-            <Box component="main" sx={{ position: "absolute", inset: 0 }}>
-              <NavigatorHost
-                navigator={props.navigator}
-                systemBack={props.services.platform.systemBack}
-              />
-            </Box>
-          </MessageBarHost>
-        </ThemeProvider>
+        <CacheProvider value={pageStyleCache()}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <MessageBarHost>
+              <Box component="main" sx={{ position: "absolute", inset: 0 }}>
+                <NavigatorHost
+                  navigator={props.navigator}
+                  systemBack={props.services.platform.systemBack}
+                />
+              </Box>
+            </MessageBarHost>
+          </ThemeProvider>
+        </CacheProvider>
       </StateRegistryProvider>
     </AppServicesProvider>
   );

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_NOT_BUILT_NOTE } from "./plugins/static_app";
-import { CONTENT_SECURITY_POLICY } from "./plugins/security_headers";
+import { PERMISSIONS_POLICY } from "./plugins/security_headers";
 import { PHOTO_MARKER } from "./testing/images";
 import { multipart } from "./testing/multipart";
 import {
@@ -47,14 +47,18 @@ describe("every answer", () => {
 
     expect(response.statusCode).toBe(status);
     expect(response.headers).toMatchObject({
-      "content-security-policy": CONTENT_SECURITY_POLICY,
+      "content-security-policy": expect.stringContaining("frame-ancestors 'none'") as string,
+      "permissions-policy": PERMISSIONS_POLICY,
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
     });
     expect(response.headers).not.toHaveProperty("server");
     expect(response.headers).not.toHaveProperty("x-powered-by");
-    expect(response.headers["cache-control"] === "no-store").toBe(url.startsWith("/api/"));
+    // API answers carry patient data; the index carries a nonce for one response only.
+    expect(response.headers["cache-control"] === "no-store").toBe(
+      url.startsWith("/api/") || url === "/",
+    );
   });
 
   it("serves the built app's index at /", async () => {

@@ -224,7 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reportNonCanonicalMobiles(context.patients, warn);
 
     installErrorHandling(app);
-    installSecurityHeaders(app);
+    installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
     await app.register(fastifyMultipart);

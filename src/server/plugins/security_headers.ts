@@ -5,28 +5,43 @@ declare module "fastify" {
     /** Lets pages of this server frame the route's answer; all others refuse every frame. */
     sameOriginFraming?: boolean;
   }
+  interface FastifyReply {
+    /** Set by the route that serves the app's index; see contentSecurityPolicy. */
+    styleNonce: string | undefined;
+  }
 }
 
-function contentSecurityPolicy(frameAncestors: string): string {
+export interface PolicyParts {
+  /** Whether pages of this server may frame the answer; no one else ever may. */
+  framedBySelf: boolean;
+  /** The nonce the app's index hands its style engine for the <style> elements it injects. */
+  styleNonce?: string;
+  /** The server's public origin, when pages reach it by another name than the one they use. */
+  publicOrigin?: string;
+}
+
+export function contentSecurityPolicy(parts: PolicyParts): string {
+  const own = parts.publicOrigin === undefined ? "'self'" : `'self' ${parts.publicOrigin}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // MUI's emotion injects <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    parts.styleNonce === undefined
+      ? "style-src 'self'"
+      : `style-src 'self' 'nonce-${parts.styleNonce}'`,
+    // Doctors' photos come from this server; picked photos are previewed from blob: addresses.
+    `img-src ${own} data: blob:`,
     "connect-src 'self'",
-    // The app shows the practice's learning pages in an iframe.
-    "frame-src http: https:",
+    // The app shows learning pages in an iframe: this server's own, or others' over HTTPS.
+    `frame-src ${own} https:`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    `frame-ancestors ${frameAncestors}`,
+    `frame-ancestors ${parts.framedBySelf ? "'self'" : "'none'"}`,
   ].join("; ");
 }
 
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'none'");
-/** For the pages the app shows in a frame of its own. */
-export const SAME_ORIGIN_FRAMING_POLICY = contentSecurityPolicy("'self'");
+// The camera is for taking the registration and problem-teeth photos, on the app's own page.
+export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
 
 const HSTS = "max-age=31536000";
 
@@ -34,13 +49,20 @@ export function isApiPath(url: string): boolean {
   return /^\/api(?:[/?#]|$)/.test(url);
 }
 
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
+  const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
+  app.decorateReply("styleNonce", undefined);
   app.addHook("onSend", async (request, reply, payload) => {
     const frameable = request.routeOptions.config.sameOriginFraming === true;
     reply.header(
       "content-security-policy",
-      frameable ? SAME_ORIGIN_FRAMING_POLICY : CONTENT_SECURITY_POLICY,
+      contentSecurityPolicy({
+        framedBySelf: frameable,
+        styleNonce: reply.styleNonce,
+        publicOrigin,
+      }),
     );
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", frameable ? "SAMEORIGIN" : "DENY");

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../../../scripts/precompress";
-import { CONTENT_SECURITY_POLICY } from "./security_headers";
 import { createTestServer, type TestServer } from "../testing/test_server";
 
 const SCRIPT = `export const greeting = ${JSON.stringify("hello ".repeat(500))};\n`;
-const INDEX = `<!doctype html><title>Veltrane</title>${"<p>frame</p>".repeat(50)}`;
+const INDEX = `<!doctype html><html><head><title>Veltrane</title></head>${"<p>frame</p>".repeat(50)}</html>`;
+const QUESTIONNAIRE = JSON.stringify(Array.from({ length: 100 }, (_, id) => ({ id, text: "?" })));
 
 describe("serving the built app", () => {
   let server: TestServer;
@@ -19,7 +19,7 @@ describe("serving the built app", () => {
     await mkdir(join(staticDir, ".vite"));
     await writeFile(join(staticDir, "index.html"), INDEX);
     await writeFile(join(staticDir, "assets", "index-Bx3_k9Qz.js"), SCRIPT);
-    await writeFile(join(staticDir, "assets", "questionnaire.json"), "[]");
+    await writeFile(join(staticDir, "assets", "questionnaire.json"), QUESTIONNAIRE);
     await writeFile(join(staticDir, ".vite", "manifest.json"), "{}");
     await precompressFolder(staticDir);
     server = await createTestServer({ staticDir });
@@ -38,7 +38,7 @@ describe("serving the built app", () => {
       "/assets/index-Bx3_k9Qz.js",
       "public, max-age=31536000, immutable",
     ],
-    ["the index, checked on every use", "/", "no-cache"],
+    ["the index never, as its style nonce is for one answer only", "/", "no-store"],
     ["an asset without a hash, checked on every use", "/assets/questionnaire.json", "no-cache"],
   ])("lets browsers keep %s", async (_case, url, cacheControl) => {
     const response = await get(url);
@@ -59,20 +59,31 @@ describe("serving the built app", () => {
     expect(decode(response.rawPayload).toString()).toBe(SCRIPT);
   });
 
-  it("keeps the security headers on a compressed index", async () => {
-    const response = await get("/", { "accept-encoding": "br" });
+  it("keeps the security headers on a compressed answer", async () => {
+    const response = await get("/assets/questionnaire.json", { "accept-encoding": "br" });
     expect(response.headers["content-encoding"]).toBe("br");
-    expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
-    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(INDEX);
+    expect(response.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(QUESTIONNAIRE);
+  });
+
+  it("answers the index whole every time, with the build's page around its nonce", async () => {
+    const response = await get("/", { "accept-encoding": "br", "if-none-match": "*" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).not.toHaveProperty("etag");
+    expect(response.headers).not.toHaveProperty("content-encoding");
+    expect(response.body.replace(/\n {4}<meta name="csp-nonce" content="[^"]+" \/>/, "")).toBe(
+      INDEX,
+    );
   });
 
   it("answers 304 to a copy the browser already holds, per encoding", async () => {
-    const first = await get("/", { "accept-encoding": "gzip" });
+    const url = "/assets/questionnaire.json";
+    const first = await get(url, { "accept-encoding": "gzip" });
     const etag = String(first.headers.etag);
-    const again = await get("/", { "accept-encoding": "gzip", "if-none-match": etag });
+    const again = await get(url, { "accept-encoding": "gzip", "if-none-match": etag });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe("");
-    const otherEncoding = await get("/", { "accept-encoding": "br", "if-none-match": etag });
+    const otherEncoding = await get(url, { "accept-encoding": "br", "if-none-match": etag });
     expect(otherEncoding.statusCode).toBe(200);
   });
 

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -114,6 +114,26 @@ async function isDirectory(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
+/** Where the app's style engine finds the nonce its <style> elements need; see style_cache.ts. */
+const STYLE_NONCE_META = "csp-nonce";
+
+/**
+ * The index is answered with a fresh nonce in the page and in its style-src, so the style engine
+ * can inject its <style> elements while no other inline style runs. Never stored: a kept copy
+ * would carry a nonce that the next policy does not name.
+ */
+function sendIndex(index: StaticFile, reply: FastifyReply) {
+  const nonce = randomBytes(16).toString("base64");
+  const html = index.plain.body
+    .toString("utf8")
+    .replace(
+      /<head[^>]*>/i,
+      (head) => `${head}\n    <meta name="${STYLE_NONCE_META}" content="${nonce}" />`,
+    );
+  reply.styleNonce = nonce;
+  return reply.type(index.contentType).header("cache-control", "no-store").send(html);
+}
+
 export async function installStaticApp(app: FastifyInstance, staticDir?: string): Promise<void> {
   if (staticDir === undefined || !(await isDirectory(staticDir))) {
     app.get("/", async (_request, reply) =>
@@ -124,7 +144,9 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
   const files = await loadBuild(staticDir);
   app.get("/*", (request, reply) => {
     const path = (request.params as { "*": string })["*"];
-    const file = files.get(path === "" ? "index.html" : path);
-    return file ? send(file, request, reply) : reply.callNotFound();
+    const name = path === "" ? "index.html" : path;
+    const file = files.get(name);
+    if (file === undefined) return reply.callNotFound();
+    return name === "index.html" ? sendIndex(file, reply) : send(file, request, reply);
   });
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SAME_ORIGIN_FRAMING_POLICY } from "../plugins/security_headers";
 import { createTestServer, type TestServer } from "../testing/test_server";
 
 let server: TestServer;
@@ -18,7 +17,6 @@ describe("the learning pages", () => {
 
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(response.headers["content-security-policy"]).toBe(SAME_ORIGIN_FRAMING_POLICY);
     expect(response.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
     expect(response.headers["x-frame-options"]).toBe("SAMEORIGIN");
     expect(response.headers["cache-control"]).toMatch(/^public/);

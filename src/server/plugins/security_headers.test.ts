@@ -1,0 +1,77 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test_server";
+
+let server: TestServer;
+let staticDir: string;
+beforeAll(async () => {
+  staticDir = await mkdtemp(join(tmpdir(), "veltrane-static-"));
+  await writeFile(
+    join(staticDir, "index.html"),
+    '<!doctype html>\n<html lang="en-US">\n  <head>\n    <title>Veltrane</title>\n  </head>\n</html>\n',
+  );
+  server = await createTestServer({ staticDir });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+const get = (url: string) => server.app.inject({ method: "GET", url });
+
+/** The policy's directives by name. */
+function directives(response: { headers: Record<string, unknown> }): Map<string, string> {
+  const policy = String(response.headers["content-security-policy"]);
+  return new Map(
+    policy.split("; ").map((directive) => {
+      const [name = "", ...values] = directive.split(" ");
+      return [name, values.join(" ")];
+    }),
+  );
+}
+
+const pageNonce = (html: string) => /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(html)?.[1];
+
+describe("the app's index", () => {
+  it.each(["/", "/index.html"])(
+    "at %s names a fresh style nonce, the one the page hands the style engine",
+    async (url) => {
+      const [first, second] = [await get(url), await get(url)];
+
+      const nonce = pageNonce(first.body);
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(directives(first).get("style-src")).toBe(`'self' 'nonce-${nonce}'`);
+      expect(pageNonce(second.body)).not.toBe(nonce);
+      expect(directives(second).get("style-src")).toBe(`'self' 'nonce-${pageNonce(second.body)}'`);
+      expect(first.headers["cache-control"]).toBe("no-store");
+      expect(first.headers).not.toHaveProperty("etag");
+    },
+  );
+});
+
+describe("the content security policy", () => {
+  it.each(["/", "/api/learn-and-explores", "/learn/podcast"])(
+    "of %s allows no inline style without the nonce, images only from this server, and frames over HTTPS",
+    async (url) => {
+      const policy = directives(await get(url));
+
+      expect(policy.get("style-src")).not.toContain("'unsafe-inline'");
+      expect(policy.get("img-src")).toBe(`'self' ${TEST_PUBLIC_URL} data: blob:`);
+      expect(policy.get("frame-src")).toBe(`'self' ${TEST_PUBLIC_URL} https:`);
+      expect(policy.get("script-src")).toBe("'self'");
+    },
+  );
+
+  it("names no nonce outside the index", async () => {
+    expect(directives(await get("/api/learn-and-explores")).get("style-src")).toBe("'self'");
+  });
+
+  it("lets only the app's own page use the camera", async () => {
+    const response = await get("/");
+    expect(response.headers["permissions-policy"]).toBe(
+      "camera=(self), microphone=(), geolocation=()",
+    );
+  });
+});
