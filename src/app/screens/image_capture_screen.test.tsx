@@ -79,8 +79,7 @@ function uploadAnswers(status: number, body = "", gate?: Promise<void>) {
   return sent;
 }
 
-// Each pick opens the modal source chooser and waits for it to slide away again.
-describe("the selected images", { timeout: 15_000 }, () => {
+describe("the selected images", () => {
   it("grow from none to three in pick order, the add tile going once three are held", async () => {
     const app = await openScreen();
     expect(thumbnails()).toEqual([]);
