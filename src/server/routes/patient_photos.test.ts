@@ -156,6 +156,20 @@ describe("replacing the four photos", () => {
   });
 });
 
+describe("two replacements at once", () => {
+  it("leave one of the two sets current, never a mix", async () => {
+    const sets = [
+      [PNG, PNG, PNG, PNG],
+      [WEBP, WEBP, WEBP, WEBP],
+    ];
+    const answers = await Promise.all(sets.map((images) => replace(replacementParts(images))));
+
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    const digests = await currentDigests();
+    expect(sets.map((images) => images.map(sha256))).toContainEqual(digests);
+  });
+});
+
 describe("a refused replacement leaves the current photos as they were", () => {
   const withoutFile = (name: string) => replacementParts().filter((part) => part.name !== name);
   const big = Uint8Array.from([...JPEG, ...new Uint8Array(1024)]);
