@@ -1,5 +1,3 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, {
   type FastifyInstance,
@@ -15,7 +13,6 @@ import {
 } from "./connection_limits";
 import type { LoginLimits, ServerContext } from "./context";
 import { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
-import { DATABASE_FILE_NAME, openDatabase } from "./db/database";
 import { DoctorsRepository } from "./db/doctors_repository";
 import { LearningLinksRepository } from "./db/learning_links_repository";
 import { PatientsRepository } from "./db/patients_repository";
@@ -31,7 +28,7 @@ import {
   type PasswordHashCost,
 } from "./passwords";
 import { PhotoStore } from "./photo_store";
-import { createPrivateFile, PRIVATE_FOLDER, tightenPermissions } from "./private_files";
+import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { installErrorHandling } from "./plugins/error_handling";
@@ -154,11 +151,7 @@ function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["l
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
-  await mkdir(options.dataDir, { recursive: true, mode: PRIVATE_FOLDER });
-  const loosened = await tightenPermissions(options.dataDir);
-  const databaseFile = join(options.dataDir, DATABASE_FILE_NAME);
-  await createPrivateFile(databaseFile);
-  const db = openDatabase(databaseFile);
+  const { db, loosened } = await openDataFolder(options.dataDir);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -215,12 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
 
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
-    if (loosened > 0) {
-      warn(
-        `${loosened} files and folders in ${options.dataDir} could be read by other users of ` +
-          "this machine; they are now the owner's alone (folders 700, files 600)",
-      );
-    }
+    if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
     reportNonCanonicalMobiles(context.patients, warn);
 
     installErrorHandling(app);

@@ -98,8 +98,8 @@ export class PhotoStore {
   /** For a command run beside the server, which may be in the middle of an upload. */
   static async openBesideServer(dataDir: string, maxBytes: number): Promise<PhotoStore> {
     const store = new PhotoStore(dataDir, maxBytes);
-    await mkdir(store.photosDir, { recursive: true });
-    await mkdir(store.tempDir, { recursive: true });
+    await mkdir(store.photosDir, { recursive: true, mode: PRIVATE_FOLDER });
+    await mkdir(store.tempDir, { recursive: true, mode: PRIVATE_FOLDER });
     return store;
   }
 

@@ -1,5 +1,6 @@
-import { chmod, lstat, open, readdir } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { DATABASE_FILE_NAME, openDatabase, type Db } from "./db/database";
 
 /**
  * The data folder holds patient details, password hashes and face and teeth photos: nothing in
@@ -38,4 +39,24 @@ export async function tightenPermissions(root: string): Promise<number> {
   };
   await visit(root);
   return loosened;
+}
+
+/**
+ * Opens the data folder's database as the server and the practice desk both do: the folder and
+ * its files owner-only (tightened where they were not), the schema migrated. `loosened` counts
+ * the entries that had to be tightened.
+ */
+export async function openDataFolder(dataDir: string): Promise<{ db: Db; loosened: number }> {
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  const loosened = await tightenPermissions(dataDir);
+  const databaseFile = join(dataDir, DATABASE_FILE_NAME);
+  await createPrivateFile(databaseFile);
+  return { db: openDatabase(databaseFile), loosened };
+}
+
+export function loosenedWarning(loosened: number, dataDir: string): string {
+  return (
+    `${loosened} files and folders in ${dataDir} could be read by other users of ` +
+    "this machine; they are now the owner's alone (folders 700, files 600)"
+  );
 }

@@ -1,15 +1,16 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import {
   AppointmentRequestsRepository,
   type AppointmentRequestEntry,
 } from "../db/appointment_requests_repository";
-import { DATABASE_FILE_NAME, openDatabase, type Db } from "../db/database";
+import type { Db } from "../db/database";
 import { DoctorsRepository, type Doctor } from "../db/doctors_repository";
 import { LearningLinksRepository, type LearningLinks } from "../db/learning_links_repository";
+import { ProblemTeethRepository, type ProblemTeethUpload } from "../db/problem_teeth_repository";
 import { HttpError } from "../http_errors";
 import { PhotoStore, type StagedFile } from "../photo_store";
+import { loosenedWarning, openDataFolder } from "../private_files";
 import { OWN_LEARNING_PAGES } from "../seed";
 
 /** A refusal the practice can act on; its message is shown as it is. */
@@ -34,6 +35,7 @@ export class PracticeDesk {
   readonly #doctors: DoctorsRepository;
   readonly #learningLinks: LearningLinksRepository;
   readonly #appointmentRequests: AppointmentRequestsRepository;
+  readonly #problemTeeth: ProblemTeethRepository;
   readonly #now: () => number;
 
   private constructor(db: Db, photoStore: PhotoStore, now: () => number) {
@@ -42,12 +44,25 @@ export class PracticeDesk {
     this.#doctors = new DoctorsRepository(db);
     this.#learningLinks = new LearningLinksRepository(db);
     this.#appointmentRequests = new AppointmentRequestsRepository(db);
+    this.#problemTeeth = new ProblemTeethRepository(db);
     this.#now = now;
   }
 
-  static async open(dataDir: string, maxPhotoBytes: number, now = Date.now): Promise<PracticeDesk> {
-    const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-    return new PracticeDesk(openDatabase(join(dataDir, DATABASE_FILE_NAME)), photoStore, now);
+  /** `warn` hears what was wrong with the folder and has been put right. */
+  static async open(
+    dataDir: string,
+    maxPhotoBytes: number,
+    { now = Date.now, warn = () => {} }: { now?: () => number; warn?: (line: string) => void } = {},
+  ): Promise<PracticeDesk> {
+    const { db, loosened } = await openDataFolder(dataDir);
+    if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
+    try {
+      const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
+      return new PracticeDesk(db, photoStore, now);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   close(): void {
@@ -83,8 +98,12 @@ export class PracticeDesk {
   }
 
   /** The doctor leaves the directory; requests made to them stay on record. */
-  removeDoctor(id: number): void {
-    if (!this.#doctors.remove(id, this.#now())) throw new DeskError(`There is no doctor ${id}`);
+  removeDoctor(id: number): Doctor {
+    const doctor = this.#doctors.findListed(id);
+    if (doctor === undefined || !this.#doctors.remove(id, this.#now())) {
+      throw new DeskError(`There is no doctor ${id} in the directory`);
+    }
+    return doctor;
   }
 
   learningLinks(): LearningLinks {
@@ -95,7 +114,8 @@ export class PracticeDesk {
   setLearningLinks(changes: Partial<LearningLinks>): LearningLinks {
     for (const [key, link] of Object.entries(changes)) {
       if (!isWebAddress(link)) {
-        throw new DeskError(`${key} must be an http or https address, not "${link}"`);
+        const card = key.replace(/_url$/, "");
+        throw new DeskError(`The ${card} link must be an http or https address, not "${link}"`);
       }
     }
     const links = { ...this.learningLinks(), ...changes };
@@ -110,6 +130,15 @@ export class PracticeDesk {
 
   latestAppointmentRequests(limit: number): AppointmentRequestEntry[] {
     return this.#appointmentRequests.listLatest(limit);
+  }
+
+  latestProblemTeethUploads(limit: number): ProblemTeethUpload[] {
+    return this.#problemTeeth.latestAcrossPatients(limit);
+  }
+
+  /** Where the photo store keeps its files, for staff to open them. */
+  get photosDir(): string {
+    return this.#photoStore.photosDir;
   }
 
   async #stagePhoto(file: string): Promise<StagedFile> {

@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PracticeDesk } from "../desk/practice_desk";
 import {
-  aPatient,
-  createTestServer,
-  refusedCredentials,
-  register,
-  signedIn,
-  signIn,
-  type TestServer,
-} from "../testing/test_server";
+  createSignedInFixture,
+  REFUSED_CALLERS,
+  type SignedInFixture,
+} from "../testing/signed_in_fixture";
+import { aPatient, signedIn, signIn, type TestServer } from "../testing/test_server";
 
+let fixture: SignedInFixture;
 let server: TestServer;
 let desk: PracticeDesk;
-let clock = Date.parse("2026-03-01T09:00:00Z");
 let patientId: number;
 let otherPatientId: number;
 let token: string;
@@ -20,17 +17,13 @@ let otherToken: string;
 let doctorId: number;
 let secondDoctorId: number;
 
-const patient = aPatient({ mobile: "07700900400" });
-const otherPatient = aPatient({ mobile: "07700900401" });
 const DOCTOR = { name: "Dr. Ines Duarte", education: "DDS", experience: "3 years", area: "Gums" };
 
 beforeAll(async () => {
-  server = await createTestServer({ now: () => clock });
-  desk = await PracticeDesk.open(server.dataDir, 1024 * 1024, () => clock);
-  patientId = await register(server.app, patient);
-  otherPatientId = await register(server.app, otherPatient);
-  token = await signIn(server.app, patient.mobile, patient.password);
-  otherToken = await signIn(server.app, otherPatient.mobile, otherPatient.password);
+  fixture = await createSignedInFixture();
+  ({ server, patientId, otherPatientId, token } = fixture);
+  otherToken = await signIn(server.app, "07700900801", aPatient().password);
+  desk = await PracticeDesk.open(server.dataDir, 1024 * 1024, { now: () => fixture.now() });
   doctorId = await desk.addDoctor(DOCTOR);
   secondDoctorId = await desk.addDoctor({ ...DOCTOR, name: "Dr. Tom Berg" });
 });
@@ -68,7 +61,7 @@ describe("requesting an appointment", () => {
         patient_id: patientId,
         doctor_id: doctorId,
         status: "requested",
-        requested_at: new Date(clock).toISOString(),
+        requested_at: new Date(fixture.now()).toISOString(),
       },
     });
   });
@@ -76,7 +69,7 @@ describe("requesting an appointment", () => {
   it("answers a second request for the same doctor with the first one, storing no duplicate", async () => {
     const first = await requestAppointment(body(patientId, secondDoctorId));
     const before = storedCount();
-    clock += 60_000;
+    fixture.advance(60_000);
     const second = await requestAppointment(body(patientId, secondDoctorId));
 
     expect(second.statusCode).toBe(200);
@@ -94,11 +87,11 @@ describe("requesting an appointment", () => {
     );
   });
 
-  it("refuses every caller without a live token with 401 and stores nothing", async () => {
+  it.each(REFUSED_CALLERS)("refuses %s with 401 and stores nothing", async (_case, headersOf) => {
     const before = storedCount();
-    for (const [, headers] of await refusedCredentials(server.app, patient)) {
-      expect((await requestAppointment(body(patientId, doctorId), headers)).statusCode).toBe(401);
-    }
+    const response = await requestAppointment(body(patientId, doctorId), headersOf(fixture));
+
+    expect(response.statusCode).toBe(401);
     expect(storedCount()).toBe(before);
   });
 
@@ -140,7 +133,7 @@ describe("requesting an appointment", () => {
 describe("a patient's appointment requests", () => {
   it("are listed newest first, the patient's own only", async () => {
     const thirdDoctorId = await desk.addDoctor({ ...DOCTOR, name: "Dr. Third" });
-    clock += 60_000;
+    fixture.advance(60_000);
     const newest = await requestAppointment(body(patientId, thirdDoctorId));
 
     const response = await listRequests(patientId);
@@ -167,9 +160,7 @@ describe("a patient's appointment requests", () => {
     expect(response.body).not.toContain("requested_at");
   });
 
-  it("refuse every caller without a live token with 401", async () => {
-    for (const [, headers] of await refusedCredentials(server.app, patient)) {
-      expect((await listRequests(patientId, headers)).statusCode).toBe(401);
-    }
+  it.each(REFUSED_CALLERS)("refuse %s with 401", async (_case, headersOf) => {
+    expect((await listRequests(patientId, headersOf(fixture))).statusCode).toBe(401);
   });
 });

@@ -5,19 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PracticeDesk } from "../desk/practice_desk";
 import { JPEG, PNG } from "../testing/images";
 import {
-  aPatient,
-  createTestServer,
-  refusedCredentials,
-  register,
-  signedIn,
-  signIn,
-  TEST_PUBLIC_URL,
-  type TestServer,
-} from "../testing/test_server";
+  createSignedInFixture,
+  REFUSED_CALLERS,
+  type SignedInFixture,
+} from "../testing/signed_in_fixture";
+import { signedIn, TEST_PUBLIC_URL, type TestServer } from "../testing/test_server";
 
+let fixture: SignedInFixture;
 let server: TestServer;
 let desk: PracticeDesk;
-let token: string;
 let photoFolder: string;
 
 const DOCTOR = {
@@ -34,11 +30,10 @@ async function photoFile(name: string, bytes: Uint8Array) {
 }
 
 beforeAll(async () => {
-  server = await createTestServer();
+  fixture = await createSignedInFixture();
+  server = fixture.server;
   desk = await PracticeDesk.open(server.dataDir, 1024 * 1024);
   photoFolder = await mkdtemp(join(tmpdir(), "veltrane-doctor-photos-"));
-  await register(server.app);
-  token = await signIn(server.app, aPatient().mobile, aPatient().password);
 });
 afterAll(async () => {
   desk.close();
@@ -46,7 +41,7 @@ afterAll(async () => {
   await rm(photoFolder, { recursive: true, force: true });
 });
 
-const getDoctors = (headers: Record<string, string> = signedIn(token)) =>
+const getDoctors = (headers: Record<string, string> = signedIn(fixture.token)) =>
   server.app.inject({ method: "GET", url: "/api/doctors", headers });
 
 interface DoctorJson {
@@ -84,7 +79,7 @@ describe("the doctor directory", () => {
     const response = await server.app.inject({
       method: "GET",
       url: "/api/doctors",
-      headers: { ...signedIn(token), host: "evil.example" },
+      headers: { ...signedIn(fixture.token), host: "evil.example" },
     });
     expect(response.body).not.toContain("evil.example");
     expect(response.body).toContain(TEST_PUBLIC_URL);
@@ -96,12 +91,10 @@ describe("the doctor directory", () => {
     expect((await listed()).map((doctor) => doctor.id)).not.toContain(id);
   });
 
-  it("refuses every caller without a live token with 401", async () => {
-    for (const [, headers] of await refusedCredentials(server.app, aPatient())) {
-      const response = await getDoctors(headers);
-      expect(response.statusCode).toBe(401);
-      expect(response.body).not.toContain("Dr.");
-    }
+  it.each(REFUSED_CALLERS)("refuses %s with 401", async (_case, headersOf) => {
+    const response = await getDoctors(headersOf(fixture));
+    expect(response.statusCode).toBe(401);
+    expect(response.body).not.toContain("Dr.");
   });
 });
 

@@ -2,6 +2,7 @@ import type { ServerOptions } from "../app";
 import {
   aPatient,
   createTestServer,
+  JSON_HEADERS,
   register,
   signedIn,
   signIn,
@@ -60,3 +61,11 @@ export async function createSignedInFixture(
     },
   };
 }
+
+/** Every caller a signed-in route must answer with 401, by what is wrong with its token. */
+export const REFUSED_CALLERS: [string, (fixture: SignedInFixture) => Record<string, string>][] = [
+  ["no token", () => ({ ...JSON_HEADERS })],
+  ["an unknown token", () => signedIn("A".repeat(43))],
+  ["an expired token", (fixture) => signedIn(fixture.expiredToken)],
+  ["a signed-out token", (fixture) => signedIn(fixture.revokedToken)],
+];

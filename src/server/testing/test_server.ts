@@ -135,26 +135,3 @@ export async function signIn(app: FastifyInstance, mobile: string, password: str
 export function signedIn(token: string) {
   return { ...JSON_HEADERS, authorization: `Bearer ${token}` };
 }
-
-export async function signOut(app: FastifyInstance, token: string) {
-  const response = await app.inject({
-    method: "POST",
-    url: "/api/auth/logout",
-    headers: signedIn(token),
-  });
-  if (response.statusCode !== 200) throw new Error(`Sign-out failed: ${response.body}`);
-}
-
-/** Without a token, with a token of nobody, and with a token that was signed out. */
-export async function refusedCredentials(
-  app: FastifyInstance,
-  patient: Pick<Registration, "mobile" | "password">,
-): Promise<[string, Record<string, string>][]> {
-  const signedOut = await signIn(app, patient.mobile, patient.password);
-  await signOut(app, signedOut);
-  return [
-    ["no token", { ...JSON_HEADERS }],
-    ["an unknown token", signedIn("A".repeat(43))],
-    ["a signed-out token", signedIn(signedOut)],
-  ];
-}
