@@ -29,7 +29,8 @@ describe("the learning pages", () => {
     expect(body).not.toMatch(/<script|javascript:|\son[a-z]+=|@import|url\(/i);
     const addresses = [...body.matchAll(/\s(?:src|href)="([^"]*)"/g)].map((match) => match[1]);
     expect(addresses.length).toBeGreaterThan(0);
-    for (const address of addresses) expect(address).not.toMatch(/^(?:[a-z]+:|\/\/)/i);
+    // Relative addresses, or data: which fetches nothing.
+    for (const address of addresses) expect(address).toMatch(/^(?:data:|[a-z]+(?:$|[./?#]))/);
   });
 
   it("link each other and the one stylesheet they share", async () => {

@@ -33,6 +33,8 @@ function render(name: PageName, body: string): string {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>${title} · Learn &amp; Explore</title>
     <link rel="stylesheet" href="learning.css" />
+    <!-- No icon of their own: this keeps browsers from asking for one. -->
+    <link rel="icon" href="data:," />
   </head>
   <body>
     <header>
