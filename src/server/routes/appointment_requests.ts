@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import type { AppointmentRequest } from "../db/appointment_requests_repository";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
-import { successWith } from "./schemas";
+import { patientIdParams, successWith } from "./schemas";
 
 interface RequestBody {
   patient_id: number;
@@ -69,7 +69,10 @@ export const appointmentRequestRoutes: FastifyPluginCallback<ServerContext> = (
     "/patients/:id/appointment-requests",
     {
       onRequest: authentication.requireOwnPatient,
-      schema: { response: { 200: successWith({ data: { type: "array", items: requestSchema } }) } },
+      schema: {
+        params: patientIdParams,
+        response: { 200: successWith({ data: { type: "array", items: requestSchema } }) },
+      },
     },
     (request) => ({
       success: true,
