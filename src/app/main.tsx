@@ -10,10 +10,7 @@ import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
 import { AuthProvider } from "./providers/auth_provider";
-import { DoctorListScreen } from "./screens/doctor_list_screen";
-import { ImageCaptureScreen } from "./screens/image_capture_screen";
 import { LoginScreen } from "./screens/login_screen";
-import { MainScreenWrapper } from "./screens/main_screen_wrapper";
 import {
   useNavigator,
   type AppNavigationTarget,
@@ -22,18 +19,27 @@ import {
 } from "./navigation";
 import type { BackendConnection } from "./services/api_service";
 import { MessageBarHost } from "./toolkit/message_bar";
-import { Navigator, NavigatorHost, type RouteTable } from "./toolkit/navigator";
+import { lazyScreen } from "./toolkit/lazy_screen";
+import { lazyRoute, Navigator, NavigatorHost, type RouteTable } from "./toolkit/navigator";
 import { StateRegistry, StateRegistryProvider, useStateRegistry } from "./toolkit/state_registry";
 import { errorText } from "./utils/error_text";
 import { ComingSoon } from "./widgets/coming_soon";
 import "./main.css";
 
+// Only the splash and the login screen are in the first download; every other screen is
+// fetched when first opened (or prefetched), so a new screen is added the same way.
 export const routes = {
   "/login": () => <LoginScreen />,
   "/register": () => <ComingSoon title="Register" closable />,
-  "/main_wrapper": () => <MainScreenWrapper />,
-  "/image-capture": () => <ImageCaptureScreen />,
-  "/doctor-list": () => <DoctorListScreen />,
+  "/main_wrapper": lazyRoute(
+    lazyScreen(() => import("./screens/main_screen_wrapper").then((m) => m.MainScreenWrapper)),
+  ),
+  "/image-capture": lazyRoute(
+    lazyScreen(() => import("./screens/image_capture_screen").then((m) => m.ImageCaptureScreen)),
+  ),
+  "/doctor-list": lazyRoute(
+    lazyScreen(() => import("./screens/doctor_list_screen").then((m) => m.DoctorListScreen)),
+  ),
 } satisfies RouteTable<RouteName>;
 
 /** The process entry: shows MainApp and does nothing else. */

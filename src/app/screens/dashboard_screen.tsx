@@ -38,9 +38,18 @@ import {
 } from "../widgets/score_gauge_geometry";
 import { webAddress } from "../utils/web_address";
 import { TitleBar } from "../widgets/title_bar";
-import { DoctorListScreen } from "./doctor_list_screen";
-import { InAppWebViewScreen } from "./in_app_web_view_screen";
-import { QuestionnaireScreen } from "./questionnaire_screen";
+import { lazyScreen } from "../toolkit/lazy_screen";
+
+// Opened from here only when tapped, so their code is fetched then.
+const DoctorListScreen = lazyScreen(() =>
+  import("./doctor_list_screen").then((m) => m.DoctorListScreen),
+);
+const InAppWebViewScreen = lazyScreen(() =>
+  import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
+);
+const QuestionnaireScreen = lazyScreen(() =>
+  import("./questionnaire_screen").then((m) => m.QuestionnaireScreen),
+);
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
 

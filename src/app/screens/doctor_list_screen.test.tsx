@@ -13,7 +13,7 @@ const BOOKED = "Doctor appointment requested successfully!";
 async function openDirectory(doctorsAnswer = doctorsAnswers()) {
   const app = await renderSignedIn({ handlers: [doctorsAnswer] });
   await app.user.click(await findBookNextAppointment());
-  expect(screen.getByRole("heading", { name: "Our Doctors" })).toBeVisible();
+  expect(await screen.findByRole("heading", { name: "Our Doctors" })).toBeVisible();
   return app;
 }
 

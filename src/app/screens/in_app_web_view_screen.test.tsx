@@ -41,7 +41,8 @@ describe("in a browser", () => {
 
     await user.click(screen.getByRole("button", { name: card }));
 
-    expect(title()).toBeVisible();
+    // The screen's code is fetched on first use.
+    await waitFor(() => expect(title()).toBeVisible());
     await waitFor(() => expect(frame()).toHaveAttribute("src", url));
     const link = screen.getByRole("link", { name: "Open in browser" });
     expect(link).toHaveAttribute("href", url);

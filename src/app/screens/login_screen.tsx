@@ -38,6 +38,8 @@ export function LoginScreen() {
     setErrors(found);
     if (found.mobile || found.password) return;
     const auth = registry.get(AuthProvider);
+    // The tab host's code downloads while the sign-in runs, not after it.
+    navigator.prefetch("/main_wrapper");
     try {
       await auth.login(mobile, password);
     } catch {

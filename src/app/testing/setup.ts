@@ -29,3 +29,7 @@ afterEach(() => {
   expect(made, "requests no handler expected").toEqual([]);
 });
 afterAll(() => mswServer.close());
+
+// The app fetches most screens when they are first opened (lazyScreen). Loading every screen's
+// module here first keeps that first opening as quick as a later one, whatever the machine's load.
+import.meta.glob(["../screens/*.tsx", "!../screens/*.test.tsx"], { eager: true });

@@ -1,5 +1,6 @@
 import {
   createContext,
+  createElement,
   useCallback,
   useContext,
   useEffect,
@@ -7,11 +8,19 @@ import {
   type ReactElement,
 } from "react";
 import type { SystemBack } from "../platform/ports";
+import type { LazyScreen } from "./lazy_screen";
 
 /** A screen to show: a route name from the table, or a screen element built by the caller. */
 export type NavigationTarget<Name extends string> = Name | ReactElement;
+/** Builds a route's screen; a lazy route can also fetch its screen's code ahead of time. */
+export type Route = (() => ReactElement) & { preload?: () => Promise<unknown> };
 /** One builder per route name; a name missing from the table does not compile. */
-export type RouteTable<Name extends string> = Readonly<Record<Name, () => ReactElement>>;
+export type RouteTable<Name extends string> = Readonly<Record<Name, Route>>;
+
+/** A route to a screen made with lazyScreen(), which prefetch() can load ahead of time. */
+export function lazyRoute(screen: LazyScreen<Record<string, never>>): Route {
+  return Object.assign(() => createElement(screen), { preload: screen.preload });
+}
 
 interface StackEntry<Name extends string> {
   readonly key: number;
@@ -66,6 +75,14 @@ export class Navigator<Name extends string> {
     const closed = this.entries;
     this.update([this.entry(target)]);
     for (const entry of closed) entry.settle(undefined);
+  }
+
+  /**
+   * Starts fetching a route's code, so that opening it later shows it at once. A failed fetch is
+   * left for the opening to meet, and retry.
+   */
+  prefetch(name: Name): void {
+    this.routes[name].preload?.().catch(() => undefined);
   }
 
   /** Closes the top screen; the bottom screen is never popped. */

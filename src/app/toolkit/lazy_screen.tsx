@@ -1,0 +1,96 @@
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+
+/** A screen whose code is fetched when it is first shown, or earlier through preload(). */
+export interface LazyScreen<P extends object> {
+  (props: P): ReactElement;
+  /** Starts fetching the screen's code; safe to call any number of times. */
+  preload: () => Promise<unknown>;
+}
+
+/**
+ * Wraps a screen so that its code stays out of the first download:
+ *   const QuestionnaireScreen = lazyScreen(() =>
+ *     import("./questionnaire_screen").then((module) => module.QuestionnaireScreen));
+ * and use it as the screen itself. The route table declares its screens this way too.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (screen) => ({ default: screen }),
+      (error: unknown) => {
+        // Forgotten, so that trying again fetches again.
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  // Replaced on a retry: React keeps a lazy component that failed failed.
+  let Loaded = lazy(preload);
+
+  function Screen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = lazy(preload);
+      setAttempt(attempt + 1);
+    };
+    return (
+      <LoadFailure key={attempt} onRetry={retry}>
+        <Suspense fallback={<ScreenLoading />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+function ScreenLoading() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A screen whose code could not be fetched (no network, say) offers to try again. */
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          px: 3,
+          textAlign: "center",
+        }}
+      >
+        <Typography>This screen could not be loaded. Check your connection.</Typography>
+        <Button variant="contained" onClick={this.props.onRetry}>
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+}
