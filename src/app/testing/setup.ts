@@ -2,6 +2,7 @@ import "@testing-library/jest-dom/vitest";
 import { Blob, File } from "node:buffer";
 import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { preloadAllScreens } from "../toolkit/lazy_screen";
 import { mswServer } from "./msw_server";
 
 // jsdom's Blob, File and FormData are foreign to Node's fetch classes, through which msw reads
@@ -30,6 +31,7 @@ afterEach(() => {
 });
 afterAll(() => mswServer.close());
 
-// The app fetches most screens when they are first opened (lazyScreen). Loading every screen's
-// module here first keeps that first opening as quick as a later one, whatever the machine's load.
-import.meta.glob(["../screens/*.tsx", "!../screens/*.test.tsx"], { eager: true });
+// The app fetches most screens when they are first opened (lazyScreen). Here every screen is
+// loaded first, so a test sees a screen open at once, as the app does once its code is fetched.
+import.meta.glob(["../main.tsx", "../screens/*.tsx", "!../screens/*.test.tsx"], { eager: true });
+await preloadAllScreens();

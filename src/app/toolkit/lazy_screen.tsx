@@ -9,6 +9,13 @@ import {
   type ReactNode,
 } from "react";
 
+const allScreens = new Set<() => Promise<unknown>>();
+
+/** Fetches every lazy screen made so far; tests use it so that no screen waits for its code. */
+export function preloadAllScreens(): Promise<unknown> {
+  return Promise.all([...allScreens].map((preload) => preload()));
+}
+
 /** A screen whose code is fetched when it is first shown, or earlier through preload(). */
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -24,23 +31,34 @@ export interface LazyScreen<P extends object> {
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let loaded: { default: ComponentType<P> } | undefined;
   const preload = () =>
     (loading ??= load().then(
-      (screen) => ({ default: screen }),
+      (screen) => (loaded = { default: screen }),
       (error: unknown) => {
         // Forgotten, so that trying again fetches again.
         loading = undefined;
         throw error;
       },
     ));
+  // Code fetched ahead (prefetched during the sign-in, say) is handed over within the same
+  // render: React waits a turn for any promise, even a settled one, but not for a thenable that
+  // settles at once, which is all React asks of what lazy() is given.
+  const fetchOrHandOver = (): Promise<{ default: ComponentType<P> }> => {
+    const ready = loaded;
+    if (ready === undefined) return preload();
+    const handOver = { then: (settle: (module: typeof ready) => void) => settle(ready) };
+    return handOver as unknown as Promise<typeof ready>;
+  };
+  allScreens.add(preload);
 
   // Replaced on a retry: React keeps a lazy component that failed failed.
-  let Loaded = lazy(preload);
+  let Loaded = lazy(fetchOrHandOver);
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
-      Loaded = lazy(preload);
+      Loaded = lazy(fetchOrHandOver);
       setAttempt(attempt + 1);
     };
     return (
