@@ -27,6 +27,7 @@ import {
   PasswordHasher,
   type PasswordHashCost,
 } from "./passwords";
+import { reconcilePhotos } from "./photo_reconciliation";
 import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
@@ -210,6 +211,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
     if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
     reportNonCanonicalMobiles(context.patients, warn);
+    await reconcilePhotos(
+      photoStore,
+      [
+        ...context.photos.storedNames(),
+        ...context.problemTeeth.storedNames(),
+        ...doctors.photoNames(),
+      ],
+      warn,
+    );
 
     installErrorHandling(app);
     installSecurityHeaders(app, options.publicUrl);

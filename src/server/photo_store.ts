@@ -58,6 +58,8 @@ export interface StagedFile {
 export type UploadStream = Readable & { truncated?: boolean };
 
 const randomName = () => randomBytes(16).toString("hex");
+/** A name `place` gives; nothing else in the photos folder is the store's to remove. */
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 
 async function fsyncPath(path: string): Promise<void> {
   const handle = await open(path, "r");
@@ -188,5 +190,10 @@ export class PhotoStore {
   /** Every stored file's name, for comparing the folder with the rows that name its files. */
   async listStoredFiles(): Promise<string[]> {
     return (await readdir(this.photosDir)).sort();
+  }
+
+  /** Whether `name` is one this store gives its files. */
+  static isStoredName(name: string): boolean {
+    return STORED_NAME.test(name);
   }
 }

@@ -49,6 +49,7 @@ export class DoctorsRepository {
   readonly #remove;
   readonly #everAny;
   readonly #addAll;
+  readonly #photoNames;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewDoctorRow]>(
@@ -72,9 +73,18 @@ export class DoctorsRepository {
     this.#everAny = db.prepare<[], { found: number }>(
       "SELECT EXISTS (SELECT 1 FROM doctors) AS found",
     );
+    // Removed doctors included: their photo files stay on record with them.
+    this.#photoNames = db
+      .prepare<[], string>("SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL")
+      .pluck();
     this.#addAll = db.transaction((list: readonly NewDoctor[], addedAt: number) =>
       list.map((doctor) => this.add(doctor, addedAt)),
     );
+  }
+
+  /** Every photo file name the table refers to. */
+  photoNames(): string[] {
+    return this.#photoNames.all();
   }
 
   add(doctor: NewDoctor, addedAt: number): number {
