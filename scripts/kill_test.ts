@@ -1,0 +1,261 @@
+// `npm run test:kill`: kills the practice server with SIGKILL at random moments while clients
+// register, replace photos, upload problem-teeth images and answer the questionnaire, then starts
+// it again on the same data folder. Passes when no answered write is lost, no photo file is left
+// without its row (after the restart's reconciliation), no row names a missing file, and SQLite's
+// integrity check is clean. Traffic goes to 127.0.0.1 only; rounds and time are bounded.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { JPEG, PNG } from "../src/server/testing/images";
+
+const ROUNDS = Number(process.env.KILL_ROUNDS ?? 30);
+const WORKERS = 6;
+const DEADLINE = Date.now() + 240_000;
+const { SERVER_BUNDLE, buildServer } = createRequire(import.meta.url)("./build_server.cjs") as {
+  SERVER_BUNDLE: string;
+  buildServer: () => void;
+};
+
+const PHOTO_PARTS = [
+  "full_face_photo",
+  "front_teeth_photo",
+  "upper_teeth_photo",
+  "lower_teeth_photo",
+];
+
+interface Acknowledged {
+  patients: { id: number; mobile: string }[];
+  /** Patient id to the number of photo sets answered 200 (registration included). */
+  photoSets: Map<number, number>;
+  problemTeethUploads: number[];
+  answers: number[];
+}
+
+const acknowledged: Acknowledged = {
+  patients: [],
+  photoSets: new Map(),
+  problemTeethUploads: [],
+  answers: [],
+};
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [SERVER_BUNDLE], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, "no-app"),
+      LOG_LEVEL: "silent",
+      MAX_REGISTRATIONS_PER_HOUR: "100000",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The server did not start in 30 s")), 30_000);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (found?.[1] === undefined) return;
+      clearTimeout(timer);
+      resolve({ child, base: found[1] });
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`The server ended at start (${code}): ${output}`)),
+    );
+  });
+}
+
+const photoFile = (i: number) => new Blob([i % 2 === 0 ? PNG : JPEG]);
+
+async function call(url: string, init: RequestInit) {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function register(base: string, mobile: string) {
+  const form = new FormData();
+  const texts = { name: "Kill Test", email: "k@example.com", mobile, age: "40", gender: "other" };
+  for (const [name, value] of Object.entries(texts)) form.append(name, value);
+  form.append("password", "a long enough password");
+  form.append("status", "1");
+  for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
+  PHOTO_PARTS.forEach((part, i) => form.append(part, photoFile(i), `${part}.jpg`));
+  const { status, body } = await call(`${base}/api/patients`, { method: "POST", body: form });
+  if (status !== 200) return undefined;
+  const id = (body.data as { id: number }).id;
+  acknowledged.patients.push({ id, mobile });
+  acknowledged.photoSets.set(id, 1);
+  return id;
+}
+
+async function signIn(base: string, mobile: string) {
+  const { status, body } = await call(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=UTF-8" },
+    body: JSON.stringify({ mobile, password: "a long enough password" }),
+  });
+  return status === 201 ? (body.token as string) : undefined;
+}
+
+/** One signed-in write, chosen by `turn`, recorded when answered 200. */
+async function write(base: string, id: number, token: string, turn: number) {
+  const authorization = `Bearer ${token}`;
+  if (turn % 3 === 0) {
+    const form = new FormData();
+    form.append("_method", "PUT");
+    PHOTO_PARTS.forEach((part, i) => form.append(part, photoFile(i), `${part}.jpg`));
+    const url = `${base}/api/patients/photos/${id}`;
+    const answer = await call(url, { method: "POST", headers: { authorization }, body: form });
+    if (answer.status === 200)
+      acknowledged.photoSets.set(id, (acknowledged.photoSets.get(id) ?? 0) + 1);
+  } else if (turn % 3 === 1) {
+    const form = new FormData();
+    for (let i = 0; i < 2; i++) form.append(`problem_teeth[${i}]`, photoFile(i), `tooth${i}.jpg`);
+    const url = `${base}/api/patients/${id}/problem-teeth`;
+    const answer = await call(url, { method: "POST", headers: { authorization }, body: form });
+    if (answer.status === 200)
+      acknowledged.problemTeethUploads.push((answer.body.data as { id: number }).id);
+  } else {
+    const url = `${base}/api/patient-questionnaire-answers/patients/${id}/questionnaire-answers`;
+    const answer = await call(url, {
+      method: "POST",
+      headers: { authorization, "content-type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({ questions_answers: '{"1":"No"}', score: 80 }),
+    });
+    if (answer.status === 200) acknowledged.answers.push((answer.body.data as { id: number }).id);
+  }
+}
+
+/** Clients that keep writing until the server dies under them. */
+async function traffic(base: string, round: number) {
+  await Promise.all(
+    Array.from({ length: WORKERS }, async (_, worker) => {
+      try {
+        for (let i = 0; ; i++) {
+          const mobile = `07${String(round).padStart(3, "0")}${worker}${String(i).padStart(4, "0")}`;
+          const id = await register(base, mobile);
+          const token = id === undefined ? undefined : await signIn(base, mobile);
+          if (id === undefined || token === undefined) continue;
+          for (let turn = 0; turn < 3; turn++) await write(base, id, token, turn + worker);
+        }
+      } catch {
+        // The connection died with the server.
+      }
+    }),
+  );
+}
+
+interface Findings {
+  orphans: number;
+  missingFiles: number;
+  lostWrites: number;
+  integrity: string;
+}
+
+async function inspect(dataDir: string): Promise<Findings> {
+  const db = new Database(join(dataDir, "veltrane.sqlite"), { readonly: true });
+  try {
+    const named = new Set(
+      db
+        .prepare(
+          `SELECT stored_name FROM patient_photos
+           UNION ALL SELECT stored_name FROM problem_teeth_images
+           UNION ALL SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    );
+    const files = new Set(await readdir(join(dataDir, "photos")));
+    const count = (sql: string, ...values: unknown[]) =>
+      db
+        .prepare(sql)
+        .pluck()
+        .get(...values) as number;
+    let lostWrites = 0;
+    for (const { id, mobile } of acknowledged.patients) {
+      if (count("SELECT COUNT(*) FROM patients WHERE id = ? AND mobile = ?", id, mobile) !== 1)
+        lostWrites++;
+      const sets = acknowledged.photoSets.get(id) ?? 0;
+      if (count("SELECT COUNT(*) FROM patient_photos WHERE patient_id = ?", id) < 4 * sets)
+        lostWrites++;
+    }
+    for (const id of acknowledged.problemTeethUploads) {
+      if (count("SELECT COUNT(*) FROM problem_teeth_uploads WHERE id = ?", id) !== 1) lostWrites++;
+    }
+    for (const id of acknowledged.answers) {
+      if (count("SELECT COUNT(*) FROM questionnaire_answers WHERE id = ?", id) !== 1) lostWrites++;
+    }
+    return {
+      orphans: [...files].filter((file) => !named.has(file)).length,
+      missingFiles: [...named].filter((name) => !files.has(name)).length,
+      lostWrites,
+      integrity: String(db.pragma("integrity_check", { simple: true })),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function main() {
+  buildServer();
+  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-kill-"));
+  let leftByKills = 0;
+  const problems: string[] = [];
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (Date.now() > DEADLINE) throw new Error(`Out of time after ${round - 1} rounds`);
+      const { child, base } = await startServer(dataDir);
+      const afterRestart = await inspect(dataDir);
+      if (
+        afterRestart.orphans > 0 ||
+        afterRestart.missingFiles > 0 ||
+        afterRestart.lostWrites > 0
+      ) {
+        problems.push(`round ${round}, after the restart: ${JSON.stringify(afterRestart)}`);
+      }
+      if (afterRestart.integrity !== "ok")
+        problems.push(`round ${round}: ${afterRestart.integrity}`);
+      const running = traffic(base, round);
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 1200));
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      await running;
+      leftByKills += (await inspect(dataDir)).orphans;
+    }
+    const { child } = await startServer(dataDir);
+    const final = await inspect(dataDir);
+    child.kill("SIGTERM");
+    console.log(
+      `${ROUNDS} kills; answered writes: ${acknowledged.patients.length} registrations, ` +
+        `${acknowledged.problemTeethUploads.length} problem-teeth uploads, ` +
+        `${acknowledged.answers.length} questionnaire answers; orphan photo files left by the kills ` +
+        `${leftByKills}, after the last restart ${final.orphans}; rows without a file ` +
+        `${final.missingFiles}; lost writes ${final.lostWrites}; integrity ${final.integrity}`,
+    );
+    if (
+      final.orphans > 0 ||
+      final.missingFiles > 0 ||
+      final.lostWrites > 0 ||
+      final.integrity !== "ok"
+    ) {
+      problems.push(`after the last restart: ${JSON.stringify(final)}`);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  if (problems.length > 0) {
+    console.error(problems.join("\n"));
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
