@@ -147,7 +147,7 @@ export function ImageCaptureScreen() {
           }}
         >
           <CircularProgress aria-label="Uploading images" />
-          <Typography variant="body2" aria-live="polite">
+          <Typography variant="body2">
             <UploadProgressText progress={uploadProgress} />
           </Typography>
         </Box>
