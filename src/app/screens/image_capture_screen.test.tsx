@@ -8,6 +8,7 @@ import { MemoryImagePicker } from "../testing/memory_platform";
 import { mswServer } from "../testing/msw_server";
 import { multipartParts } from "../testing/multipart_body";
 import { devicePlatform, renderSignedIn, START_UP } from "../testing/signed_in";
+import { PROBLEM_TEETH_PURPOSE } from "./image_capture_screen";
 
 const TITLE = "Scan Problem Teeth";
 
@@ -162,6 +163,20 @@ describe("the selected images", () => {
     );
     expect(thumbnails()).toHaveLength(1);
     expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("a camera photo that arrived after Android restarted the app", () => {
+  it("joins the list when the screen opens again; later picks are taken for the same purpose", async () => {
+    const picker = new MemoryImagePicker();
+    const restored = picker.image("/data/user/0/app/cache/restored.jpg");
+    picker.restore(PROBLEM_TEETH_PURPOSE, restored);
+
+    const app = await openScreen(picker);
+    await pick(app, "after.jpg", "Camera");
+
+    await waitFor(() => expect(thumbnails()).toEqual([restored.previewUrl, expect.any(String)]));
+    expect(picker.purposes).toEqual([PROBLEM_TEETH_PURPOSE]);
   });
 });
 

@@ -32,6 +32,8 @@ import { TitleBar } from "../widgets/title_bar";
 import { UploadProgressText } from "../widgets/upload_progress";
 
 export const MAX_PROBLEM_TEETH_IMAGES = 3;
+/** What a camera photo is taken for, so it still arrives when Android restarts the app meanwhile. */
+export const PROBLEM_TEETH_PURPOSE = "problem-teeth";
 const TOO_MANY = "You can only select up to 3 images.";
 
 const TILE = {
@@ -69,19 +71,7 @@ export function ImageCaptureScreen() {
     };
   }, []);
 
-  const _pickImage = async (source: ImageSource) => {
-    if (latestImages.current.length >= MAX_PROBLEM_TEETH_IMAGES) {
-      messageBar.show(TOO_MANY);
-      return;
-    }
-    let image: PickedImage | null;
-    try {
-      image = await platform.imagePicker.pick(source);
-    } catch (error) {
-      platform.debugConsole.print(`Error picking an image: ${errorText(error)}`);
-      return;
-    }
-    if (image === null) return;
+  const _addImage = (image: PickedImage) => {
     // Shown nowhere once the screen has closed.
     if (!shown.current) {
       image.release();
@@ -94,6 +84,27 @@ export function ImageCaptureScreen() {
       return;
     }
     changeImages([...latestImages.current, image]);
+  };
+
+  useEffect(
+    () => platform.imagePicker.onRestored(PROBLEM_TEETH_PURPOSE, _addImage),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per screen
+    [],
+  );
+
+  const _pickImage = async (source: ImageSource) => {
+    if (latestImages.current.length >= MAX_PROBLEM_TEETH_IMAGES) {
+      messageBar.show(TOO_MANY);
+      return;
+    }
+    let image: PickedImage | null;
+    try {
+      image = await platform.imagePicker.pick(source, PROBLEM_TEETH_PURPOSE);
+    } catch (error) {
+      platform.debugConsole.print(`Error picking an image: ${errorText(error)}`);
+      return;
+    }
+    if (image !== null) _addImage(image);
   };
 
   const _removeImage = (index: number) =>
