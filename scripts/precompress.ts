@@ -1,7 +1,7 @@
 // A Vite plugin that writes a brotli (.br) and a gzip (.gz) twin beside every compressible file of
 // the build, at the highest levels, so the practice server never compresses on a request.
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
@@ -56,7 +56,7 @@ export function precompress(): Plugin {
     name: "veltrane-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
       if (process.env[SKIP_PRECOMPRESS_VARIABLE] !== undefined) return;

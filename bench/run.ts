@@ -1,0 +1,88 @@
+// `npm run bench`: every figure of the speed table, each against a baseline measured in this same
+// run (the floor page, the bare server, the server at rest), printed as a table. Nothing here is
+// a test: the figures are for reading, and each step is bounded in time. Only 127.0.0.1 is used.
+//   BENCH_RUNS=5 (runs per median)   CHROMIUM_PATH=... (else Debian's chromium)
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { firstLoadFigures } from "./figures/first_load";
+import {
+  readsDuringRegistrationFloodFigure,
+  readThroughputFigures,
+  staticFileDuringSignInsFigure,
+  uploadMemoryFigure,
+} from "./figures/server";
+import { loginToDashboardFigure, signInsPerSecondFigure } from "./figures/sign_in";
+import { startTimeFigure } from "./figures/start";
+import { buildFloor } from "./floor_build";
+import { printTable, type Figure } from "./lib/figure";
+import { startBareServer, startPracticeServer, type RunningServer } from "./lib/servers";
+import { withinTime } from "./lib/stats";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Fixed ports of this benchmark: `npm start`, the bare server started the same way, Chromium.
+const PORTS = { app: 8317, bare: 8318, debugging: 8319 };
+const STATIC_FILE = "bench-500k.bin";
+const MINUTE = 60_000;
+
+if (!existsSync("dist/index.html") || !existsSync("dist-server/server/main.js")) {
+  console.error("Build first: npm run build");
+  process.exit(1);
+}
+
+const work = await mkdtemp(join(tmpdir(), "veltrane-bench-"));
+const servers: RunningServer[] = [];
+const start = async (server: Promise<RunningServer>) => {
+  const running = await server;
+  servers.push(running);
+  return running;
+};
+const figures: Figure[] = [];
+const measure = async (what: string, minutes: number, step: () => Promise<Figure | Figure[]>) => {
+  console.log(`measuring ${what}...`);
+  try {
+    figures.push(...[await withinTime(minutes * MINUTE, what, step())].flat());
+  } catch (error) {
+    figures.push({ what, measured: `failed: ${String(error)}`, baseline: "—", goal: "" });
+  }
+};
+
+try {
+  const floorDir = join(work, "floor");
+  await buildFloor(floorDir);
+  // The app's build plus one incompressible 500 KiB file.
+  const appDir = join(work, "app");
+  await cp("dist", appDir, { recursive: true });
+  await writeFile(join(appDir, STATIC_FILE), randomBytes(500 * 1024));
+
+  const app = await start(startPracticeServer(join(work, "app-data"), appDir));
+  const floor = await start(startPracticeServer(join(work, "floor-data"), floorDir));
+
+  await measure("the first load", 15, () =>
+    firstLoadFigures(app.url, floor.url, RUNS, PORTS.debugging),
+  );
+  await measure("login to dashboard", 5, () => loginToDashboardFigure(app.url, Math.max(12, RUNS)));
+  await measure("a static file during sign-ins", 3, () =>
+    staticFileDuringSignInsFigure(app.url, STATIC_FILE, 10),
+  );
+  await measure("read throughput", 5, async () => {
+    const bare = await start(startBareServer(join(work, "app-data")));
+    return readThroughputFigures(app.url, bare.url, 5, Math.min(RUNS, 3));
+  });
+  await measure("sign-ins per second", 2, () => signInsPerSecondFigure(app.url, 5));
+  await measure("reads during a registration flood", 3, () =>
+    readsDuringRegistrationFloodFigure(app.url, 5),
+  );
+  // A server of its own, so that earlier traffic does not count towards its memory.
+  const uploads = await start(startPracticeServer(join(work, "upload-data"), appDir));
+  await measure("upload memory", 3, () => uploadMemoryFigure(uploads));
+  await measure("start-up", 3, () =>
+    startTimeFigure(join(work, "start-data"), { app: PORTS.app, bare: PORTS.bare }, RUNS),
+  );
+} finally {
+  await Promise.all(servers.map((server) => server.stop()));
+  await rm(work, { recursive: true, force: true });
+}
+printTable(figures);
