@@ -51,26 +51,32 @@ export function isApiPath(url: string): boolean {
 
 export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
   const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
+  // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
+  const fixedHeaders = (framedBySelf: boolean) => ({
+    "content-security-policy": contentSecurityPolicy({ framedBySelf, publicOrigin }),
+    "permissions-policy": PERMISSIONS_POLICY,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": framedBySelf ? "SAMEORIGIN" : "DENY",
+  });
+  const framedHeaders = fixedHeaders(true);
+  const unframedHeaders = fixedHeaders(false);
   app.decorateReply("styleNonce", undefined);
-  app.addHook("onSend", async (request, reply, payload) => {
-    const frameable = request.routeOptions.config.sameOriginFraming === true;
-    reply.header(
-      "content-security-policy",
-      contentSecurityPolicy({
-        framedBySelf: frameable,
-        styleNonce: reply.styleNonce,
-        publicOrigin,
-      }),
-    );
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", frameable ? "SAMEORIGIN" : "DENY");
+  // A callback hook, not an async one: it runs on every answer, and needs no promise.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    const framedBySelf = request.routeOptions.config.sameOriginFraming === true;
+    reply.headers(framedBySelf ? framedHeaders : unframedHeaders);
+    if (reply.styleNonce !== undefined) {
+      reply.header(
+        "content-security-policy",
+        contentSecurityPolicy({ framedBySelf, styleNonce: reply.styleNonce, publicOrigin }),
+      );
+    }
     // Set only on HTTPS: a browser ignores it over plain HTTP, and it must not pin a host that
     // has no certificate yet.
     if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
     // Answers carry patient data and tokens: nothing may keep a copy.
     if (isApiPath(request.url)) reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 }
