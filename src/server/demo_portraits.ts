@@ -65,10 +65,10 @@ function hairShapes(style: HairStyle): { behind: Shape | null; front: Shape } {
 function layersOf(look: PortraitLook): [Shape, Colour][] {
   const hair = hairShapes(look.hairStyle);
   const layers: [Shape, Colour][] = [[() => true, look.background]];
-  layers.push([ellipse(0.5, 1.08, 0.42, 0.34), WHITE]);
-  layers.push([vee(0.74, 0.95, 0.1), look.scrubs]);
+  layers.push([ellipse(0.5, 1.0, 0.42, 0.32), WHITE]);
+  layers.push([vee(0.68, 0.88, 0.1), look.scrubs]);
   if (hair.behind !== null) layers.push([hair.behind, look.hair]);
-  layers.push([rect(0.445, 0.58, 0.555, 0.78), look.skin]);
+  layers.push([rect(0.445, 0.58, 0.555, 0.72), look.skin]);
   layers.push([ellipse(0.5, 0.45, 0.165, 0.205), look.skin]);
   layers.push([hair.front, look.hair]);
   layers.push([either(circle(0.435, 0.45, 0.017), circle(0.565, 0.45, 0.017)), INK]);
@@ -82,6 +82,8 @@ function layersOf(look: PortraitLook): [Shape, Colour][] {
 
 /** Sub-samples per pixel side: 3 gives smooth edges at little cost. */
 const SAMPLES = 3;
+/** The part of the scene in the picture: close on the face, as the app crops it to a circle. */
+const VIEW = { left: 0.1, top: 0.04, size: 0.8 };
 
 export function drawPortrait(look: PortraitLook, size = 240): Buffer {
   const layers = layersOf(look).reverse();
@@ -91,8 +93,8 @@ export function drawPortrait(look: PortraitLook, size = 240): Buffer {
       const sum = [0, 0, 0];
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = (px + (sx + 0.5) / SAMPLES) / size;
-          const y = (py + (sy + 0.5) / SAMPLES) / size;
+          const x = VIEW.left + (VIEW.size * (px + (sx + 0.5) / SAMPLES)) / size;
+          const y = VIEW.top + (VIEW.size * (py + (sy + 0.5) / SAMPLES)) / size;
           const colour = layers.find(([shape]) => shape(x, y))?.[1] ?? WHITE;
           for (let c = 0; c < 3; c++) sum[c] = (sum[c] ?? 0) + (colour[c] ?? 0);
         }
