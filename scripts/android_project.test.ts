@@ -184,6 +184,31 @@ describe("the network", () => {
   });
 });
 
+describe("the app's one screen", () => {
+  const activity = elements(application, "activity")[0] as Element;
+
+  it("survives rotation, keyboards and window changes without reloading the app", () => {
+    // Without these Android recreates the activity, and the web view starts over.
+    expect((androidAttr(activity, "configChanges") ?? "").split("|").sort()).toEqual(
+      [
+        "keyboard",
+        "keyboardHidden",
+        "locale",
+        "navigation",
+        "orientation",
+        "screenLayout",
+        "screenSize",
+        "smallestScreenSize",
+        "uiMode",
+      ].sort(),
+    );
+  });
+
+  it("is brought back, not started again, when the patient returns from the launcher", () => {
+    expect(androidAttr(activity, "launchMode")).toBe("singleTask");
+  });
+});
+
 describe("permissions", () => {
   const pluginManifests = plugins.map(
     (name) => `node_modules/${name}/android/src/main/AndroidManifest.xml`,
