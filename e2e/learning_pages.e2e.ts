@@ -39,3 +39,43 @@ test("a learning card opens its page under Learn & Explore, and back returns to 
   await expect(page.getByTitle("Learn & Explore page")).toHaveCount(0);
   await expect(podcast).toBeVisible();
 });
+
+test("after a link followed inside a framed page, the browser's back still closes the next page", async ({
+  page,
+  baseURL,
+}) => {
+  const page1 = "https://learn.example/podcast";
+  const page2 = "https://learn.example/videos";
+  await page.route("**/api/learn-and-explores", (route) =>
+    route.fulfill({
+      json: {
+        success: true,
+        data: [
+          { podcast_url: page1, videos_url: page2, infographics_url: page1, articles_url: page1 },
+        ],
+      },
+    }),
+  );
+  await page.route("https://learn.example/**", (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><title>Learning</title><h1>${route.request().url()}</h1><a href="/more">More</a>`,
+    }),
+  );
+  const patient = await registerPatient(baseURL!);
+  await signIn(page, patient);
+  const frame = page.frameLocator('iframe[title="Learn & Explore page"]');
+  const webView = page.getByRole("heading", { name: "Learn & Explore", level: 1 });
+
+  await page.getByRole("button", { name: "Podcast" }).click();
+  await frame.getByRole("link", { name: "More" }).click();
+  await expect(frame.getByRole("heading", { name: "https://learn.example/more" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(webView).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Videos" }).click();
+  await expect(frame.getByRole("heading", { name: page2 })).toBeVisible();
+  await page.goBack();
+  await expect(webView).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Videos" })).toBeVisible();
+});

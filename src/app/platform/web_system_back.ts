@@ -6,6 +6,12 @@ import type { SystemBack } from "./ports";
  * The guard is put back while screens remain, and taken away when the last one is popped by the
  * app itself, so that at the bottom of the stack the browser's back leaves the page.
  */
+const GUARD_STATE = { veltraneGuard: true } as const;
+
+function isGuard(state: unknown): boolean {
+  return typeof state === "object" && state !== null && "veltraneGuard" in state;
+}
+
 export class WebSystemBack implements SystemBack {
   private guarded = false;
   private ignoreNextPop = false;
@@ -17,7 +23,7 @@ export class WebSystemBack implements SystemBack {
 
   setCanGoBack(canGoBack: boolean): void {
     if (canGoBack && !this.guarded) {
-      this.window.history.pushState({ veltraneGuard: true }, "");
+      this.window.history.pushState(GUARD_STATE, "");
       this.guarded = true;
     } else if (!canGoBack && this.guarded) {
       this.guarded = false;
@@ -31,11 +37,13 @@ export class WebSystemBack implements SystemBack {
     return () => this.handlers.delete(handler);
   }
 
-  private readonly onPopState = (): void => {
-    if (this.ignoreNextPop) {
-      this.ignoreNextPop = false;
-      return;
-    }
+  private readonly onPopState = (event: PopStateEvent): void => {
+    // The app's own going back, when it takes its guard away, leaves the guards behind. One
+    // that lands on a guard was the patient's instead: a page in a frame can take the app's
+    // going back for its own history, and then that one never ends here.
+    const takingGuardAway = this.ignoreNextPop && !isGuard(event.state);
+    this.ignoreNextPop = false;
+    if (takingGuardAway) return;
     this.guarded = false;
     for (const handler of this.handlers) handler();
   };
