@@ -7,7 +7,7 @@ import { precompressFolder } from "../../../scripts/precompress";
 import { createTestServer, type TestServer } from "../testing/test_server";
 
 const SCRIPT = `export const greeting = ${JSON.stringify("hello ".repeat(500))};\n`;
-const INDEX = `<!doctype html><html><head><title>Veltrane</title></head>${"<p>frame</p>".repeat(50)}</html>`;
+const INDEX = `<!doctype html><html><head><title>Veltrane</title><style>.splash{color:red}</style></head>${"<p>frame</p>".repeat(50)}<p style="color:blue"></p></html>`;
 const QUESTIONNAIRE = JSON.stringify(Array.from({ length: 100 }, (_, id) => ({ id, text: "?" })));
 
 describe("serving the built app", () => {
@@ -71,9 +71,18 @@ describe("serving the built app", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers).not.toHaveProperty("etag");
     expect(response.headers).not.toHaveProperty("content-encoding");
-    expect(response.body.replace(/\n {4}<meta name="csp-nonce" content="[^"]+" \/>/, "")).toBe(
-      INDEX,
-    );
+    const withoutNonces = response.body
+      .replace(/\n {4}<meta name="csp-nonce" content="[^"]+" \/>/, "")
+      .replaceAll(/ nonce="[^"]+"/g, "");
+    expect(withoutNonces).toBe(INDEX);
+  });
+
+  it("lets the index's own styles run under the nonce its policy names, and no others", async () => {
+    const response = await get("/");
+    const nonce = /'nonce-([^']+)'/.exec(String(response.headers["content-security-policy"]))?.[1];
+    expect(nonce).toBeDefined();
+    expect(response.body).toContain(`<style nonce="${nonce}">.splash{color:red}</style>`);
+    expect(response.body).toContain(`<p style="color:blue">`);
   });
 
   it("answers 304 to a copy the browser already holds, per encoding", async () => {

@@ -129,7 +129,9 @@ function sendIndex(index: StaticFile, reply: FastifyReply) {
     .replace(
       /<head[^>]*>/i,
       (head) => `${head}\n    <meta name="${STYLE_NONCE_META}" content="${nonce}" />`,
-    );
+    )
+    // The page's own styles (the splash, painted before any script) are allowed the same way.
+    .replaceAll("<style>", `<style nonce="${nonce}">`);
   reply.styleNonce = nonce;
   return reply.type(index.contentType).header("cache-control", "no-store").send(html);
 }
