@@ -1,18 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { registerPatient, signIn } from "./support";
-
-const scorePanel = (page: Page) => page.getByRole("button", { name: /oral health score/i });
-const questionnaireTitle = (page: Page) =>
-  page.getByRole("heading", { name: "Oral Health Questionnaire" });
-
-async function openQuestionnaire(page: Page) {
-  await expect(page.getByText("Welcome Back!")).toBeVisible();
-  // The questionnaire loads in the background; a tap before then only asks to try again.
-  await expect(async () => {
-    await scorePanel(page).click();
-    await expect(questionnaireTitle(page)).toBeVisible({ timeout: 1000 });
-  }).toPass();
-}
+import { openQuestionnaire, questionnaireTitle, registerPatient, signIn } from "./support";
 
 async function answerAsAFairlyCarefulPatient(page: Page) {
   await page.getByRole("radio", { name: "Once a day", exact: true }).first().click(); // -5

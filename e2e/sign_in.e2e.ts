@@ -3,13 +3,24 @@ import { footer, registerPatient, signIn } from "./support";
 
 test("a fresh browser starts on the login screen without any request", async ({ page }) => {
   const apiRequests: string[] = [];
+  const failed: string[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname.startsWith("/api")) apiRequests.push(request.url());
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
   await expect(page.getByText("Version 0.1")).toBeVisible();
+  await expect(page).toHaveTitle("Login – Veltrane");
   expect(apiRequests).toEqual([]);
+
+  const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+  const served = await page.request.get(icon!);
+  expect(served.status()).toBe(200);
+  expect(served.headers()["content-type"]).toContain("image/svg+xml");
+  expect(failed).toEqual([]);
 });
 
 test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {

@@ -36,6 +36,19 @@ export async function signIn(page: Page, patient: Pick<Registration, "mobile" | 
 
 export const footer = (page: Page) => page.getByRole("navigation", { name: "Main" });
 
+export const scorePanel = (page: Page) => page.getByRole("button", { name: /oral health score/i });
+export const questionnaireTitle = (page: Page) =>
+  page.getByRole("heading", { name: "Oral Health Questionnaire" });
+
+export async function openQuestionnaire(page: Page) {
+  await expect(page.getByText("Welcome Back!")).toBeVisible();
+  // The questionnaire loads in the background; a tap before then only asks to try again.
+  await expect(async () => {
+    await scorePanel(page).click();
+    await expect(questionnaireTitle(page)).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
 /**
  * Contrast that the app's fixed colours bring, tolerated by axe checks: each entry names the
  * element (a CSS selector it lies in) and the exact text and background colours. Any other
@@ -73,6 +86,24 @@ const FIXED_COLOUR_CONTRASTS: readonly {
     background: colors.white,
     why: "the login heading and registration link: deep orange on white",
   },
+  {
+    within: "section[aria-labelledby] h2",
+    text: colors.deepOrangeAccent,
+    background: colors.white,
+    why: "the questionnaire's question headings: deep orange on white",
+  },
+  {
+    within: '[role="status"]',
+    text: colors.white,
+    background: colors.red,
+    why: "the message bar of a failure: white on red",
+  },
+  ...[colors.green, colors.lightGreen, colors.orange, colors.red].map((band) => ({
+    within: 'div:has(> [role="meter"]) p',
+    text: band,
+    background: colors.white,
+    why: "the score panel's band label in the band's colour on white",
+  })),
 ];
 
 interface ContrastData {

@@ -42,6 +42,9 @@ export const routes = {
   ),
 } satisfies RouteTable<RouteName>;
 
+/** The app's name in the task switcher and the last part of every page title. */
+export const APP_TITLE = "Veltrane";
+
 /** The process entry: shows MainApp and does nothing else. */
 export function main(): void {
   const root = document.getElementById("root");
@@ -112,6 +115,7 @@ export function AppShell(props: AppState) {
                 <NavigatorHost
                   navigator={props.navigator}
                   systemBack={props.services.platform.systemBack}
+                  appTitle={APP_TITLE}
                 />
               </Box>
             </MessageBarHost>

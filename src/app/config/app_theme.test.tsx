@@ -44,7 +44,7 @@ describe("the light theme as drawn", () => {
       borderRadius: "30px",
       padding: "12px 20px",
       textTransform: "none",
-      fontSize: "14px",
+      fontSize: "0.875rem",
       fontWeight: "700",
     });
   });
@@ -80,16 +80,17 @@ describe("the light theme as drawn", () => {
   });
 
   it.each([
-    ["display large", "h1", "96px", "700"],
-    ["display medium", "h2", "60px", "700"],
-    ["display small", "h3", "48px", "700"],
-    ["headline medium", "h4", "34px", "700"],
-    ["headline small", "h5", "24px", "700"],
-    ["title large", "h6", "20px", "700"],
-    ["title medium", "subtitle1", "16px", "600"],
-    ["title small", "subtitle2", "14px", "600"],
-    ["body large", "body1", "16px", "400"],
-    ["body medium", "body2", "14px", "400"],
+    ["display large", "h1", "6rem", "700"],
+    ["display medium", "h2", "3.75rem", "700"],
+    ["display small", "h3", "3rem", "700"],
+    ["headline medium", "h4", "2.125rem", "700"],
+    ["headline small", "h5", "1.5rem", "700"],
+    ["title large", "h6", "1.25rem", "700"],
+    ["title medium", "subtitle1", "1rem", "600"],
+    ["title small", "subtitle2", "0.875rem", "600"],
+    ["body large", "body1", "1rem", "400"],
+    ["body medium", "body2", "0.875rem", "400"],
+    // In rem, so each is its size in px at the default 16 px font and follows the patient's own.
   ] as const)("sets %s (%s) to %s at weight %s", (_style, variant, fontSize, fontWeight) => {
     renderThemed(<Typography variant={variant}>Sample</Typography>);
     expect(screen.getByText("Sample")).toHaveStyle({ fontSize, fontWeight });

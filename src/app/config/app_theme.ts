@@ -13,7 +13,26 @@ export const colors = {
   grey600: "#757575",
   grey700: "#616161",
   red: "#F44336",
+  orange: "#FF9800",
+  lightGreen: "#8BC34A",
+  green: "#4CAF50",
+  /** Keyboard focus: dark enough for 3:1 against white, the peach page and the deep orange. */
+  focusRing: "#212121",
 } as const;
+
+/** Heights the app's layout shares. */
+export const sizes = {
+  /** The tab host's footer strip. */
+  footerHeight: 60,
+} as const;
+
+/**
+ * A text size given in the design's units (px at the browser's default 16 px font), as rem, so
+ * it follows the patient's own font setting.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -38,19 +57,31 @@ function buildLightTheme(): Theme {
       background: { default: colors.white, paper: colors.white },
     },
     typography: {
-      h1: { fontSize: 96, fontWeight: bold },
-      h2: { fontSize: 60, fontWeight: bold },
-      h3: { fontSize: 48, fontWeight: bold },
-      h4: { fontSize: 34, fontWeight: bold },
-      h5: { fontSize: 24, fontWeight: bold },
-      h6: { fontSize: 20, fontWeight: bold },
-      subtitle1: { fontSize: 16, fontWeight: semiBold },
-      subtitle2: { fontSize: 14, fontWeight: semiBold },
-      body1: { fontSize: 16 },
-      body2: { fontSize: 14 },
-      button: { fontSize: 14, fontWeight: bold, textTransform: "none" },
+      h1: { fontSize: rem(96), fontWeight: bold },
+      h2: { fontSize: rem(60), fontWeight: bold },
+      h3: { fontSize: rem(48), fontWeight: bold },
+      h4: { fontSize: rem(34), fontWeight: bold },
+      h5: { fontSize: rem(24), fontWeight: bold },
+      h6: { fontSize: rem(20), fontWeight: bold },
+      subtitle1: { fontSize: rem(16), fontWeight: semiBold },
+      subtitle2: { fontSize: rem(14), fontWeight: semiBold },
+      body1: { fontSize: rem(16) },
+      body2: { fontSize: rem(14) },
+      button: { fontSize: rem(14), fontWeight: bold, textTransform: "none" },
     },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Every control shows where keyboard focus is: MUI's own controls mark it with
+          // Mui-focusVisible, plain elements with :focus-visible. Fields show it by their border.
+          "body .Mui-focusVisible, body :focus-visible:not(input, textarea, [tabindex='-1'])": {
+            outline: `3px solid ${colors.focusRing}`,
+            outlineOffset: 2,
+          },
+          // A screen's title takes focus from script after a change of screen; it is no control.
+          "[tabindex='-1']:focus": { outline: "none" },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: "static" },
         styleOverrides: {

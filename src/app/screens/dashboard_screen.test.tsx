@@ -107,6 +107,11 @@ async function questionnaireLoaded(assets: WatchedAssetStore) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
+/** What the score panel shows, around the button laid over it. */
+function panelContent() {
+  return scorePanel().parentElement!;
+}
+
 function scorePanel() {
   return screen.getByRole("button", { name: /oral health score/i });
 }
@@ -160,9 +165,9 @@ describe("score panel", () => {
     const { assets } = await openDashboard();
     await questionnaireLoaded(assets);
 
-    const panel = scorePanel();
-    expect(panel.textContent).toBe(PROMPT);
-    expect(within(panel).queryByRole("meter")).toBeNull();
+    expect(scorePanel()).toHaveAccessibleName(PROMPT);
+    expect(panelContent().textContent).toBe(PROMPT);
+    expect(within(panelContent()).queryByRole("meter")).toBeNull();
   });
 
   it("with 82 stored shows the gauge at 82 and the band beside it", async () => {
@@ -171,7 +176,11 @@ describe("score panel", () => {
     const meter = await screen.findByRole("meter", { name: "Oral health score" });
     expect(meter).toHaveAttribute("aria-valuenow", "82");
     expect(meter.getAttribute("aria-valuetext")).toMatch(/\b82\b.*Good!/);
-    const panel = scorePanel();
+    // Named by what it shows, the gauge's reading first, so a screen reader says all of it.
+    expect(scorePanel()).toHaveAccessibleName(
+      "Oral health score 82 of 100, Good! You're doing well!",
+    );
+    const panel = panelContent();
     expect(within(panel).getByText("Good!")).toHaveStyle({ color: LIGHT_GREEN });
     expect(within(panel).getByText("You're doing well!")).toBeInTheDocument();
     expect(panel).not.toHaveTextContent(PROMPT);
@@ -185,7 +194,7 @@ describe("score panel", () => {
         "Error loading oral health score: Error: storage gone",
       ),
     );
-    expect(scorePanel().textContent).toBe(PROMPT);
+    expect(panelContent().textContent).toBe(PROMPT);
   });
 });
 
@@ -374,7 +383,7 @@ describe("returning from the questionnaire", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
 
     expect(await screen.findByRole("heading", { name: /^Welcome Back!/ })).toBeInTheDocument();
-    expect(scorePanel().textContent).toBe(PROMPT);
+    expect(panelContent().textContent).toBe(PROMPT);
   });
 
   it("reads the stored score again", async () => {
@@ -387,7 +396,7 @@ describe("returning from the questionnaire", () => {
 
     const meter = await screen.findByRole("meter", { name: "Oral health score" });
     expect(meter).toHaveAttribute("aria-valuenow", "64");
-    expect(within(scorePanel()).getByText("Average!")).toHaveStyle({ color: ORANGE });
+    expect(within(panelContent()).getByText("Average!")).toHaveStyle({ color: ORANGE });
   });
 
   it("after a submission scoring 80 turns the prompt into the gauge", async () => {
@@ -403,8 +412,8 @@ describe("returning from the questionnaire", () => {
     expect(screen.queryByRole("heading", { name: "Oral Health Questionnaire" })).toBeNull();
     expect(meter).toHaveAttribute("aria-valuenow", "80");
     expect(meter.getAttribute("aria-valuetext")).toMatch(/\b80\b.*Good!/);
-    expect(within(scorePanel()).getByText("Good!")).toHaveStyle({ color: LIGHT_GREEN });
-    expect(within(scorePanel()).getByText("You're doing well!")).toBeInTheDocument();
+    expect(within(panelContent()).getByText("Good!")).toHaveStyle({ color: LIGHT_GREEN });
+    expect(within(panelContent()).getByText("You're doing well!")).toBeInTheDocument();
     expect(platform.preferences.values.get(ORAL_HEALTH_SCORE_KEY)).toBe(80);
     expect(submission.sent).toEqual([
       {
@@ -437,7 +446,7 @@ describe("returning from the questionnaire", () => {
 
     const meter = await screen.findByRole("meter", { name: "Oral health score" });
     expect(meter).toHaveAttribute("aria-valuenow", "64");
-    expect(within(scorePanel()).getByText("Average!")).toBeInTheDocument();
+    expect(within(panelContent()).getByText("Average!")).toBeInTheDocument();
     expect(platform.preferences.values.get(ORAL_HEALTH_SCORE_KEY)).toBe(64);
   });
 });

@@ -16,9 +16,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { colors } from "../config/app_theme";
+import { colors, rem } from "../config/app_theme";
 import { QUESTIONNAIRE_ASSET } from "../config/settings";
-import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
+import { ORAL_HEALTH_SCORE_KEY, scoreBand, type ScoreBand } from "../models/oral_health_score";
 import { questionnaireForGender, type Questionnaire } from "../models/questionnaire_model";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
@@ -30,12 +30,6 @@ import { errorText } from "../utils/error_text";
 import { asObject, asText, optionalMember, type JsonObject } from "../utils/json";
 import { QuestionnaireParser } from "../utils/questionnaire_parser";
 import { ScoreGauge } from "../widgets/score_gauge";
-import {
-  AVERAGE_ORANGE,
-  EXCELLENT_GREEN,
-  GOOD_LIGHT_GREEN,
-  POOR_RED,
-} from "../widgets/score_gauge_geometry";
 import { webAddress } from "../utils/web_address";
 import { TitleBar } from "../widgets/title_bar";
 import { lazyScreen } from "../toolkit/lazy_screen";
@@ -53,20 +47,9 @@ const QuestionnaireScreen = lazyScreen(() =>
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
 
-export interface ScoreBand {
-  readonly label: string;
-  readonly color: string;
-  readonly message: string;
-}
-
-export function _getScoreTextAndColor(score: number): ScoreBand {
-  if (score >= 90)
-    return { label: "Excellent!", color: EXCELLENT_GREEN, message: "Keep up the great work!" };
-  if (score >= 70)
-    return { label: "Good!", color: GOOD_LIGHT_GREEN, message: "You're doing well!" };
-  if (score >= 50)
-    return { label: "Average!", color: AVERAGE_ORANGE, message: "There's room for improvement." };
-  return { label: "Poor!", color: POOR_RED, message: "Time to focus on your oral health." };
+export function _getScoreTextAndColor(score: number): Omit<ScoreBand, "from"> {
+  const { label, color, message } = scoreBand(score);
+  return { label, color, message };
 }
 
 const learningCards: readonly { label: string; icon: SvgIconComponent; key: string }[] = [
@@ -150,7 +133,7 @@ export function DashboardScreen() {
     // Only a web address opens; anything else leaves the card inert.
     const inert = url === undefined || webAddress(url) === undefined;
     return (
-      <Card key={label} elevation={0} sx={{ borderRadius: "10px", aspectRatio: "2.5" }}>
+      <Card key={label} elevation={0} sx={{ borderRadius: "10px", display: "flex" }}>
         <CardActionArea
           aria-label={label}
           disabled={inert}
@@ -160,10 +143,28 @@ export function DashboardScreen() {
               ? undefined
               : () => void navigator.open(<InAppWebViewScreen url={url} />)
           }
-          sx={{ height: "100%", display: "flex", justifyContent: "flex-start", pl: 2 }}
+          // At least 2.5 times as wide as high; a label that does not fit beside its icon
+          // (narrow phones, large text) moves under it and the card grows, never clipping it.
+          sx={{
+            aspectRatio: "2.5",
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            alignContent: "center",
+            justifyContent: "flex-start",
+            columnGap: "18px",
+            rowGap: 0.5,
+            pl: 2,
+            pr: 1,
+            py: 1,
+          }}
         >
           <Icon sx={{ fontSize: 30 }} />
-          <Typography sx={{ ml: "18px", fontSize: 16, fontWeight: 700 }}>{label}</Typography>
+          <Typography
+            sx={{ fontSize: rem(16), fontWeight: 700, overflowWrap: "break-word", minWidth: 0 }}
+          >
+            {label}
+          </Typography>
         </CardActionArea>
       </Card>
     );
@@ -173,12 +174,13 @@ export function DashboardScreen() {
     <>
       <TitleBar
         height={80}
+        pageTitle="Home"
         title={
           <>
-            <Box component="span" sx={{ display: "block", fontSize: 18, fontWeight: 700 }}>
+            <Box component="span" sx={{ display: "block", fontSize: rem(18), fontWeight: 700 }}>
               Welcome Back!
             </Box>
-            <Box component="span" sx={{ display: "block", fontSize: 24, fontWeight: 700 }}>
+            <Box component="span" sx={{ display: "block", fontSize: rem(24), fontWeight: 700 }}>
               {auth.userName ?? "User"}
             </Box>
           </>
@@ -205,36 +207,44 @@ export function DashboardScreen() {
         </Box>
 
         <Heading sx={{ mt: 4 }}>Your Oral Health Score</Heading>
-        <ButtonBase
-          onClick={() => void _openQuestionnaire()}
-          aria-label={
-            _oralHealthScore === undefined
-              ? "Check your oral health score"
-              : "Your oral health score: answer the questionnaire again"
-          }
+        {/* The whole panel is one button laid over what it shows, so the gauge stays a meter
+            that is read out with its value, and the button's name holds the panel's text. */}
+        <Box
           sx={{
+            position: "relative",
             mt: 2,
-            width: "100%",
             py: "20px",
-            borderRadius: "15px",
-            backgroundColor: "#FFFFFF",
+            borderRadius: PANEL_RADIUS,
+            backgroundColor: colors.white,
+            display: "flex",
             justifyContent: "center",
           }}
         >
           {_oralHealthScore === undefined ? (
-            <Typography variant="h6" component="span" sx={{ color: colors.grey600 }}>
-              Check your oral health score
+            <Typography
+              variant="h6"
+              component="p"
+              sx={{ color: colors.grey600, px: 2, textAlign: "center" }}
+            >
+              {SCORE_PROMPT}
             </Typography>
           ) : (
             <ScoreSummary score={_oralHealthScore} />
           )}
-        </ButtonBase>
+          <ButtonBase
+            onClick={() => void _openQuestionnaire()}
+            aria-label={
+              _oralHealthScore === undefined ? SCORE_PROMPT : scoreReading(_oralHealthScore)
+            }
+            sx={{ position: "absolute", inset: 0, borderRadius: PANEL_RADIUS }}
+          />
+        </Box>
 
         <Button
           fullWidth
           variant="contained"
           onClick={() => void navigator.open(<DoctorListScreen />)}
-          sx={{ mt: 2, borderRadius: "8px", fontSize: 16, fontWeight: 700 }}
+          sx={{ mt: 2, borderRadius: "8px", fontSize: rem(16), fontWeight: 700 }}
         >
           Book Next Appointment
         </Button>
@@ -254,6 +264,15 @@ export function DashboardScreen() {
 function learningUrl(record: JsonObject | undefined, key: string): string | undefined {
   const value = record === undefined ? undefined : optionalMember(record, key);
   return typeof value === "string" ? value : undefined;
+}
+
+const SCORE_PROMPT = "Check your oral health score";
+const PANEL_RADIUS = "15px";
+
+/** The score as read out: the gauge's value, then the band's label and message. */
+function scoreReading(score: number): string {
+  const band = _getScoreTextAndColor(score);
+  return `Oral health score ${score} of 100, ${band.label} ${band.message}`;
 }
 
 function ScoreSummary(props: { score: number }) {
@@ -298,7 +317,7 @@ function ScanButton(props: {
       variant="contained"
       startIcon={props.icon}
       onClick={props.onClick}
-      sx={{ flex: 1, borderRadius: "8px", backgroundColor: props.color, color: "#FFFFFF" }}
+      sx={{ flex: 1, borderRadius: "8px", backgroundColor: props.color, color: colors.white }}
     >
       {props.children}
     </Button>

@@ -150,9 +150,11 @@ describe("the registration link", () => {
     await user.click(screen.getByRole("button", { name: "Don't have an account? Register" }));
     expect(screen.getByRole("heading", { name: "Register" })).toBeVisible();
     expect(navigator.routeNames).toEqual(["/login", "/register"]);
+    expect(document.title).toBe("Register – Veltrane");
 
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.routeNames).toEqual(["/login"]);
+    expect(document.title).toBe("Login – Veltrane");
     expect(mobileField()).toHaveValue("0700123456");
   });
 });

@@ -2,8 +2,10 @@ import LockIcon from "@mui/icons-material/Lock";
 import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
+import { rem } from "../config/app_theme";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
+import { PAGE_TITLE_ATTRIBUTE } from "../toolkit/screen_title";
 import { useNavigator, useReplaceScreen } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { FormField } from "../widgets/form_field";
@@ -51,14 +53,22 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, position: "relative", overflowY: "auto", display: "flex" }}>
+    // One scrolling column: the form centred in the room left, "Version 0.1" below it, so with
+    // large text or a short window the two stack up instead of overlapping.
+    <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Box
         component="form"
         noValidate
         onSubmit={(event) => void _login(event)}
-        sx={{ m: "auto", width: "100%", maxWidth: 480, px: 3, pt: 3, pb: 8 }}
+        sx={{ m: "auto", width: "100%", maxWidth: 480, px: 3, py: 3 }}
       >
-        <Typography variant="h4" component="h1" color="primary" align="center">
+        <Typography
+          variant="h4"
+          component="h1"
+          color="primary"
+          align="center"
+          {...{ [PAGE_TITLE_ATTRIBUTE]: "Login" }}
+        >
           Welcome Back!
         </Typography>
         <FormField
@@ -84,7 +94,7 @@ export function LoginScreen() {
           onChange={setPassword}
           error={errors.password}
         />
-        <Button type="submit" variant="contained" fullWidth sx={{ mt: "30px", fontSize: 18 }}>
+        <Button type="submit" variant="contained" fullWidth sx={{ mt: "30px", fontSize: rem(18) }}>
           Login
         </Button>
         <Button
@@ -95,11 +105,7 @@ export function LoginScreen() {
           Don&apos;t have an account? Register
         </Button>
       </Box>
-      <Typography
-        sx={{ position: "absolute", bottom: 20, left: 0, right: 0, color: "grey.600" }}
-        align="center"
-        variant="body2"
-      >
+      <Typography sx={{ mb: "20px", color: "grey.600" }} align="center" variant="body2">
         Version 0.1
       </Typography>
     </Box>

@@ -52,6 +52,16 @@ describe("switching tabs", () => {
     expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
   });
 
+  it("titles the page after the shown tab and focuses the tab's title", async () => {
+    const { user } = await renderTabHost();
+    expect(document.title).toBe("Home – Veltrane");
+    expect(document.activeElement).toBe(dashboardName());
+
+    await user.click(footerItem("FAQ"));
+    expect(document.title).toBe("FAQ – Veltrane");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "FAQ" }));
+  });
+
   it.each(["Shop", "FAQ"])("announces that %s is coming soon", async (label) => {
     const { user } = await renderTabHost();
     await user.click(footerItem(label));

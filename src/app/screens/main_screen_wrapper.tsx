@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
-import { useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useAnnounceScreen } from "../toolkit/screen_title";
 import { FooterNavigation } from "../widgets/footer_navigation";
 import { DashboardScreen } from "./dashboard_screen";
 import { FAQScreen } from "./faq_screen";
@@ -17,6 +18,19 @@ export function MainScreenWrapper() {
   ]);
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
+  // A new tab is a new screen to the patient: its title names the page and takes focus. The
+  // first tab is announced by the navigator, with the tab host itself.
+  const announceScreen = useAnnounceScreen();
+  const shownTab = useRef<HTMLDivElement>(null);
+  const firstTab = useRef(true);
+  useEffect(() => {
+    if (firstTab.current) {
+      firstTab.current = false;
+      return;
+    }
+    if (shownTab.current !== null) return announceScreen(shownTab.current);
+  }, [_selectedIndex, announceScreen]);
+
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
@@ -25,6 +39,7 @@ export function MainScreenWrapper() {
           return (
             <Box
               key={screen.key}
+              ref={shown ? shownTab : undefined}
               aria-hidden={!shown}
               inert={!shown}
               sx={{

@@ -1,5 +1,6 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { Box, Button } from "@mui/material";
+import { colors, rem } from "../config/app_theme";
 import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
 import { useNavigator } from "../navigation";
@@ -30,9 +31,9 @@ export function ProfileScreen() {
           startIcon={<LogoutIcon />}
           onClick={_logout}
           sx={{
-            fontSize: 18,
+            fontSize: rem(18),
             backgroundColor: "error.main",
-            color: "#FFFFFF",
+            color: colors.white,
             "&:hover": { backgroundColor: "error.dark" },
           }}
         >

@@ -10,6 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { rem } from "../config/app_theme";
 import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
 import {
   chooseOption,
@@ -37,7 +38,7 @@ import { BusyButton } from "../widgets/busy_button";
 import { TitleBar } from "../widgets/title_bar";
 
 // Selectors and tick boxes line up with the heading: their own padding is not an inset.
-const OPTION_ROW = { ml: "-9px", "& .MuiFormControlLabel-label": { fontSize: 16 } } as const;
+const OPTION_ROW = { ml: "-9px", "& .MuiFormControlLabel-label": { fontSize: rem(16) } } as const;
 
 export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
   const { questionnaire } = props;
@@ -98,7 +99,7 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
             my: "20px",
             borderRadius: "10px",
             padding: "15px 20px",
-            fontSize: 18,
+            fontSize: rem(18),
             fontWeight: 700,
           }}
         >

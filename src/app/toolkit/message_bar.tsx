@@ -1,8 +1,17 @@
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { createContext, useContext, useMemo, useState, type ReactNode } from "react";
-import { colors } from "../config/app_theme";
+import { colors, sizes } from "../config/app_theme";
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
+const SIDE_MARGIN = 8;
+const GAP_ABOVE_FOOTER = 12;
+
+/** The same values below and from MUI's 600 px breakpoint, where Snackbar sets its own. */
+function atEveryWidth<T extends Record<string, string | number>>(values: T) {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [key, { xs: value, sm: value }]),
+  );
+}
 
 export interface MessageBar {
   /** Shows one line for about four seconds; a newer message takes the place of an older one. */
@@ -48,12 +57,18 @@ export function MessageBarHost(props: { children: ReactNode }) {
           if (reason !== "clickaway") setOpen(false);
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // Above the 60-unit footer of the tab host and the navigation bar, so the tabs stay
-        // reachable.
+        // Above the tab host's footer and the navigation bar, so the tabs stay reachable.
+        // Spanning the page between fixed margins at every width: MUI's own centring from
+        // 600 px on (left 50% and a shift back) would otherwise fight these margins and push
+        // the bar off to the left.
         sx={{
-          bottom: { xs: "calc(72px + env(safe-area-inset-bottom, 0px))" },
-          left: { xs: 8 },
-          right: { xs: 8 },
+          ...atEveryWidth({
+            bottom: `calc(${sizes.footerHeight + GAP_ABOVE_FOOTER}px + env(safe-area-inset-bottom, 0px))`,
+            left: SIDE_MARGIN,
+            right: SIDE_MARGIN,
+            transform: "none",
+          }),
+          justifyContent: "center",
         }}
       >
         <SnackbarContent
@@ -61,6 +76,7 @@ export function MessageBarHost(props: { children: ReactNode }) {
           message={message?.text}
           sx={{
             width: "100%",
+            maxWidth: 600,
             ...(message?.tone === "error" && { backgroundColor: colors.red, color: colors.white }),
           }}
         />

@@ -49,7 +49,7 @@ function renderStack(first: TestRoute = "/home") {
   const systemBack = new MemorySystemBack();
   const navigator = new Navigator<TestRoute>(routes, systemBack);
   navigator.resetTo(first);
-  render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+  render(<NavigatorHost navigator={navigator} systemBack={systemBack} appTitle="Notes" />);
   return { navigator, systemBack, user: userEvent.setup() };
 }
 
@@ -196,6 +196,44 @@ describe("screens below the top", () => {
   });
 });
 
+describe("a change of screen", () => {
+  it.each([
+    ["opening", (navigator: Navigator<TestRoute>) => void navigator.open("/details"), "Details"],
+    ["replacing", (navigator: Navigator<TestRoute>) => navigator.replace("/settings"), "Settings"],
+    ["resetting", (navigator: Navigator<TestRoute>) => navigator.resetTo("/settings"), "Settings"],
+  ])("by %s titles the page after the new screen and focuses its title", (_how, go, title) => {
+    const { navigator } = renderStack();
+    act(() => go(navigator));
+    expect(document.title).toBe(`${title} – Notes`);
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: title }));
+  });
+
+  it("announces a screen whose title appears only once its code has loaded", async () => {
+    let finishLoading!: () => void;
+    const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
+    function SlowScreen() {
+      const [ready, setReady] = useState(false);
+      useEffect(() => void loaded.then(() => setReady(true)), []);
+      return ready ? <h1>Reports</h1> : <p>Loading</p>;
+    }
+    const { navigator } = renderStack();
+    act(() => void navigator.open(<SlowScreen />));
+    expect(document.title).toBe("Notes");
+
+    await act(async () => finishLoading());
+    expect(document.title).toBe("Reports – Notes");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Reports" }));
+  });
+
+  it("gives the title back to the screen below on the way back", async () => {
+    const { navigator, user } = renderStack();
+    await user.click(screen.getByRole("button", { name: "Open details" }));
+    act(() => void navigator.pop());
+    expect(document.title).toBe("Home – Notes");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Home" }));
+  });
+});
+
 describe("the system back action", () => {
   it("pops the top screen while there is one below it", () => {
     const { navigator, systemBack } = renderStack();
@@ -294,7 +332,7 @@ describe("a screen replacing itself", () => {
     let finishWork!: () => void;
     const work = new Promise<void>((resolve) => (finishWork = resolve));
     navigator.resetTo(<SlowSignInScreen work={work} />);
-    render(<NavigatorHost navigator={navigator} systemBack={systemBack} />);
+    render(<NavigatorHost navigator={navigator} systemBack={systemBack} appTitle="Notes" />);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Go" }));
     await user.click(screen.getByRole("button", { name: "Go" }));

@@ -4,11 +4,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactElement,
 } from "react";
 import type { SystemBack } from "../platform/ports";
 import type { LazyScreen } from "./lazy_screen";
+import { announceScreen, AppTitleProvider } from "./screen_title";
 
 /** A screen to show: a route name from the table, or a screen element built by the caller. */
 export type NavigationTarget<Name extends string> = Name | ReactElement;
@@ -180,6 +182,8 @@ export function useReplaceScreen<Name extends string = never>(): (
 export function NavigatorHost<Name extends string>(props: {
   navigator: Navigator<Name>;
   systemBack: SystemBack;
+  /** The page title's last part, after the shown screen's own title; none by default. */
+  appTitle?: string;
 }) {
   const { navigator, systemBack } = props;
   // Read as an external store, so a screen that navigates while it mounts is not missed.
@@ -190,22 +194,34 @@ export function NavigatorHost<Name extends string>(props: {
   const entries = useSyncExternalStore(subscribe, () => navigator.stack);
   useEffect(() => systemBack.onBack(() => navigator.pop()), [navigator, systemBack]);
 
+  const topKey = entries.at(-1)?.key;
+  const topLayer = useRef<HTMLDivElement>(null);
+  const appTitle = props.appTitle ?? "";
+  useEffect(() => {
+    if (topLayer.current !== null) return announceScreen(topLayer.current, appTitle);
+  }, [topKey, appTitle]);
+
   return (
-    <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, index) => {
-        const onTop = index === entries.length - 1;
-        return (
-          <div
-            key={entry.key}
-            className="screen-layer"
-            aria-hidden={!onTop}
-            inert={!onTop}
-            style={{ visibility: onTop ? "visible" : "hidden" }}
-          >
-            <ScreenKeyContext.Provider value={entry.key}>{entry.element}</ScreenKeyContext.Provider>
-          </div>
-        );
-      })}
-    </NavigatorContext.Provider>
+    <AppTitleProvider appTitle={appTitle}>
+      <NavigatorContext.Provider value={navigator}>
+        {entries.map((entry, index) => {
+          const onTop = index === entries.length - 1;
+          return (
+            <div
+              key={entry.key}
+              ref={onTop ? topLayer : undefined}
+              className="screen-layer"
+              aria-hidden={!onTop}
+              inert={!onTop}
+              style={{ visibility: onTop ? "visible" : "hidden" }}
+            >
+              <ScreenKeyContext.Provider value={entry.key}>
+                {entry.element}
+              </ScreenKeyContext.Provider>
+            </div>
+          );
+        })}
+      </NavigatorContext.Provider>
+    </AppTitleProvider>
   );
 }

@@ -8,6 +8,7 @@ import ShoppingBagIcon from "@mui/icons-material/ShoppingBag";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { colors, rem, sizes } from "../config/app_theme";
 
 const items: readonly { label: string; icon: SvgIconComponent; selectedIcon: SvgIconComponent }[] =
   [
@@ -16,8 +17,6 @@ const items: readonly { label: string; icon: SvgIconComponent; selectedIcon: Svg
     { label: "FAQ", icon: HelpOutlineIcon, selectedIcon: HelpIcon },
     { label: "Profile", icon: PersonOutlineIcon, selectedIcon: PersonIcon },
   ];
-
-export const FOOTER_HEIGHT = 60;
 
 /** The tab host's footer: four fixed items; tapping any, the selected one too, reports its index. */
 export function FooterNavigation(props: { currentIndex: number; onTap: (index: number) => void }) {
@@ -30,7 +29,7 @@ export function FooterNavigation(props: { currentIndex: number; onTap: (index: n
       className="footer-navigation"
       // Painted under the navigation bar, its items above it (see main.css).
       sx={{
-        height: FOOTER_HEIGHT,
+        height: sizes.footerHeight,
         boxSizing: "content-box",
         pb: "env(safe-area-inset-bottom, 0px)",
         flexShrink: 0,
@@ -51,9 +50,9 @@ export function FooterNavigation(props: { currentIndex: number; onTap: (index: n
             sx={{
               minWidth: 0,
               color: "rgba(255, 255, 255, 0.7)",
-              "&.Mui-selected": { color: "#FFFFFF" },
-              "& .MuiBottomNavigationAction-label": { fontSize: 12 },
-              "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 14 },
+              "&.Mui-selected": { color: colors.white },
+              "& .MuiBottomNavigationAction-label": { fontSize: rem(12) },
+              "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: rem(14) },
             }}
           />
         );

@@ -1,20 +1,30 @@
 import { describe, expect, it } from "vitest";
 import {
   arcPath,
-  AVERAGE_ORANGE,
   easeCurve,
-  EXCELLENT_GREEN,
   GAUGE_RANGES,
   gaugeLayout,
-  GOOD_LIGHT_GREEN,
   needlePolygon,
   polarToPoint,
-  POOR_RED,
   valueToAngle,
+  type GaugeLayout,
   type Point,
+  type ScaleLabel,
 } from "./score_gauge_geometry";
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+
+function corners(label: ScaleLabel): Point[] {
+  return [-1, 1].flatMap((sx) =>
+    [-1, 1].map((sy) => ({
+      x: label.center.x + (sx * label.width) / 2,
+      y: label.center.y + (sy * label.height) / 2,
+    })),
+  );
+}
+
+/** The labels between the two ends of the scale. */
+const innerLabels = (layout: GaugeLayout) => layout.labels.slice(1, -1);
 
 describe("valueToAngle", () => {
   it.each([
@@ -81,9 +91,6 @@ describe("GAUGE_RANGES", () => {
       { start: 70, end: 89, color: "#8BC34A" },
       { start: 90, end: 100, color: "#4CAF50" },
     ]);
-    expect([POOR_RED, AVERAGE_ORANGE, GOOD_LIGHT_GREEN, EXCELLENT_GREEN]).toEqual(
-      GAUGE_RANGES.map((range) => range.color),
-    );
   });
 
   it("leaves a one-unit gap between neighbours", () => {
@@ -163,15 +170,42 @@ describe("gaugeLayout", () => {
       expect(distance(tick.to, layout.center)).toBeLessThan(distance(tick.from, layout.center));
     }
     const innermostTick = Math.min(...layout.ticks.map((tick) => distance(tick.to, layout.center)));
-    for (const label of layout.labels) {
-      const corners = [-1, 1].flatMap((sx) =>
-        [-1, 1].map((sy) => ({
-          x: label.center.x + (sx * label.width) / 2,
-          y: label.center.y + (sy * label.height) / 2,
-        })),
-      );
-      for (const corner of corners)
+    for (const label of innerLabels(layout)) {
+      for (const corner of corners(label))
         expect(distance(corner, layout.center)).toBeLessThan(innermostTick);
+    }
+  });
+
+  it.each(sizes)("at %dx%d sets 0 and 100 beyond the ends of the arc", (width, height) => {
+    const layout = gaugeLayout(width, height);
+    const [first, last] = [layout.labels[0]!, layout.labels.at(-1)!];
+    expect([first.text, last.text]).toEqual(["0", "100"]);
+    for (const label of [first, last]) {
+      for (const corner of corners(label))
+        expect(distance(corner, layout.center)).toBeGreaterThan(layout.radius);
+    }
+    // Each lies on its own side, outward of its end: never together in the gap between.
+    const start = polarToPoint(layout.center, layout.radius, valueToAngle(0));
+    const end = polarToPoint(layout.center, layout.radius, valueToAngle(100));
+    expect(first.center.x).toBeLessThan(start.x);
+    expect(last.center.x).toBeGreaterThan(end.x);
+  });
+
+  it.each(sizes)("at %dx%d keeps a needle at either end off its label", (width, height) => {
+    const layout = gaugeLayout(width, height);
+    for (const [value, label] of [
+      [0, layout.labels[0]!],
+      [100, layout.labels.at(-1)!],
+    ] as const) {
+      const needle = needlePolygon(
+        layout.center,
+        valueToAngle(value),
+        layout.needleLength,
+        layout.needleStartWidth,
+        layout.needleEndWidth,
+      );
+      const nearest = Math.min(...corners(label).map((corner) => distance(corner, layout.center)));
+      for (const point of needle) expect(distance(point, layout.center)).toBeLessThan(nearest);
     }
   });
 

@@ -1,13 +1,10 @@
 // Pure geometry of the oral health score gauge. Angles are in degrees from the positive x axis,
 // growing clockwise on screen (SVG's y axis points down), so 270° is straight up.
 
-export const POOR_RED = "#F44336";
-export const AVERAGE_ORANGE = "#FF9800";
-export const GOOD_LIGHT_GREEN = "#8BC34A";
-export const EXCELLENT_GREEN = "#4CAF50";
+import { SCORE_BANDS, SCORE_MAX, SCORE_MIN } from "../models/oral_health_score";
 
-export const SCALE_MIN = 0;
-export const SCALE_MAX = 100;
+export const SCALE_MIN = SCORE_MIN;
+export const SCALE_MAX = SCORE_MAX;
 const START_ANGLE = 130;
 const SWEEP_ANGLE = 280;
 
@@ -17,13 +14,15 @@ export interface GaugeRange {
   readonly color: string;
 }
 
-// Each range stops one unit short of the next, leaving a visible gap on the axis line.
-export const GAUGE_RANGES: readonly GaugeRange[] = [
-  { start: 0, end: 49, color: POOR_RED },
-  { start: 50, end: 69, color: AVERAGE_ORANGE },
-  { start: 70, end: 89, color: GOOD_LIGHT_GREEN },
-  { start: 90, end: 100, color: EXCELLENT_GREEN },
-];
+// One range per score band, lowest first; each stops one unit short of the next, leaving a
+// visible gap on the axis line.
+export const GAUGE_RANGES: readonly GaugeRange[] = SCORE_BANDS.toReversed().map(
+  (band, index, bands) => ({
+    start: band.from,
+    end: (bands[index + 1]?.from ?? SCALE_MAX + 1) - 1,
+    color: band.color,
+  }),
+);
 
 const RADIUS_FACTOR = 0.95;
 const AXIS_THICKNESS = 10;
@@ -141,7 +140,17 @@ export function needlePolygon(
   ];
 }
 
-function scaleLabels(center: Point, outerRadius: number, interval: number): ScaleLabel[] {
+/**
+ * Labels of the scale every `interval`. The inner ones sit inside the ticks; the two end labels
+ * sit just outside the ends of the arc, so they read as its ends rather than side by side in the
+ * gap between them, and a needle at either end never covers its label.
+ */
+function scaleLabels(
+  center: Point,
+  innerRadius: number,
+  outerRadius: number,
+  interval: number,
+): ScaleLabel[] {
   const labels: ScaleLabel[] = [];
   for (let value = SCALE_MIN; value <= SCALE_MAX; value += interval) {
     const text = String(value);
@@ -149,10 +158,13 @@ function scaleLabels(center: Point, outerRadius: number, interval: number): Scal
     const height = LABEL_FONT_SIZE;
     const angle = valueToAngle(value);
     const radians = (angle * Math.PI) / 180;
-    // Pull each box in by its own extent towards the centre, so its outer edge keeps the gap.
+    // A box's extent along its direction from the centre: inner boxes are pulled in by it so
+    // their outer edge keeps the gap, end boxes pushed out by it so their inner edge does.
     const extent =
       (Math.abs(Math.cos(radians)) * width) / 2 + (Math.abs(Math.sin(radians)) * height) / 2;
-    labels.push({ text, center: polarToPoint(center, outerRadius - extent, angle), width, height });
+    const atEnd = value === SCALE_MIN || value === SCALE_MAX;
+    const distance = atEnd ? outerRadius + LABEL_GAP + extent : innerRadius - extent;
+    labels.push({ text, center: polarToPoint(center, distance, angle), width, height });
   }
   return labels;
 }
@@ -186,7 +198,7 @@ export function gaugeLayout(width: number, height: number): GaugeLayout {
   const labelOuter = tickOuter - MAJOR_TICK_LENGTH - LABEL_GAP;
   const candidates = LABEL_STEPS.map((step) => ({
     ...step,
-    labels: scaleLabels(center, labelOuter, step.interval),
+    labels: scaleLabels(center, labelOuter, radius, step.interval),
   }));
   const chosen =
     candidates.find(({ labels }) =>
