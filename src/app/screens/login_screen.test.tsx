@@ -31,8 +31,16 @@ async function signIn(
   mobile: string,
   password = "secret",
 ) {
-  if (mobile !== "") await user.type(mobileField(), mobile);
-  if (password !== "") await user.type(passwordField(), password);
+  // Entered in one go, as a paste: typing each key re-renders the form and makes no difference
+  // here ("says nothing while typing" types key by key).
+  for (const [field, text] of [
+    [mobileField(), mobile],
+    [passwordField(), password],
+  ] as const) {
+    if (text === "") continue;
+    await user.click(field);
+    await user.paste(text);
+  }
   await user.click(screen.getByRole("button", { name: "Login" }));
 }
 

@@ -1,9 +1,13 @@
 import "@testing-library/jest-dom/vitest";
 import { Blob, File } from "node:buffer";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { preloadAllScreens } from "../toolkit/lazy_screen";
 import { mswServer } from "./msw_server";
+import { ASYNC_WAIT_MS } from "./waits";
+
+// Testing Library's own default (1 s) is sized for an idle machine.
+configure({ asyncUtilTimeout: ASYNC_WAIT_MS });
 
 // jsdom's Blob, File and FormData are foreign to Node's fetch classes, through which msw reads
 // a request: a multipart body built from them loses its file names and bytes. A browser has

@@ -18,6 +18,7 @@ import {
 } from "./memory_platform";
 import { mswServer, TEST_API_BASE_URL } from "./msw_server";
 import { createTestApp, showApp } from "./render_app";
+import { ASYNC_WAIT_MS } from "./waits";
 
 // Getting a test to a screen as a signed-in patient: a device that holds a token, a backend that
 // accepts it, and the questionnaire asset the dashboard reads.
@@ -83,8 +84,8 @@ export function recordRequests(): string[] {
   return requests;
 }
 
-/** How long to wait for the app to start: a file's first render, styles and all, is slow. */
-export const START_UP = { timeout: 5000 };
+/** The wait for the app to start: the same as every other wait (see waits.ts). */
+export const START_UP = { timeout: ASYNC_WAIT_MS };
 
 /** The tab host's dashboard, found by the name of the signed-in patient. */
 export function findDashboard(name: RegExp = /Jane Doe/): Promise<HTMLElement> {
