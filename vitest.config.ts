@@ -1,9 +1,17 @@
 import react from "@vitejs/plugin-react";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// A few workers, not one per core: screen tests are CPU-bound (React, MUI and jsdom), and on a
+// shared machine a run gets only its share of the cores, split among all its workers. With a
+// worker per core each test then ran five to ten times slower than alone and tripped its limit;
+// with four, each runs about twice as slow at worst, and the whole run takes little longer.
+const workers = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   plugins: [react()],
   test: {
+    maxWorkers: workers,
     projects: [
       {
         extends: true,
