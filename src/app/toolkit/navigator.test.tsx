@@ -220,7 +220,10 @@ describe("a change of screen", () => {
     act(() => void navigator.open(<SlowScreen />));
     expect(document.title).toBe("Notes");
 
-    await act(async () => finishLoading());
+    await act(() => {
+      finishLoading();
+      return loaded;
+    });
     expect(document.title).toBe("Reports – Notes");
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Reports" }));
   });
