@@ -120,6 +120,8 @@ export async function expectAccessible(
   what: string,
   options: { exclude?: string } = {},
 ): Promise<void> {
+  // Colours are judged as they end up, not halfway through a fade.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((motion) => motion.finished)));
   // The name-versus-visible-text rule is experimental in axe, so off unless asked for.
   const builder = new AxeBuilder({ page }).options({
     rules: { "label-content-name-mismatch": { enabled: true } },
