@@ -121,7 +121,10 @@ export async function expectAccessible(
   options: { exclude?: string } = {},
 ): Promise<void> {
   // Colours are judged as they end up, not halfway through a fade.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((motion) => motion.finished)));
+  // (A fade cut short by another rejects its promise; it has ended all the same.)
+  await page.evaluate(() =>
+    Promise.allSettled(document.getAnimations().map((motion) => motion.finished)),
+  );
   // The name-versus-visible-text rule is experimental in axe, so off unless asked for.
   const builder = new AxeBuilder({ page }).options({
     rules: { "label-content-name-mismatch": { enabled: true } },
