@@ -10,8 +10,10 @@ import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";
 import { AuthProvider } from "./providers/auth_provider";
+import { PatientProvider } from "./providers/patient_provider";
 import { LoginScreen } from "./screens/login_screen";
 import {
+  linkedRoute,
   useNavigator,
   type AppNavigationTarget,
   type AppNavigator,
@@ -23,14 +25,18 @@ import { lazyScreen } from "./toolkit/lazy_screen";
 import { lazyRoute, Navigator, NavigatorHost, type RouteTable } from "./toolkit/navigator";
 import { StateRegistry, StateRegistryProvider, useStateRegistry } from "./toolkit/state_registry";
 import { errorText } from "./utils/error_text";
-import { ComingSoon } from "./widgets/coming_soon";
 import "./main.css";
 
 // Only the splash and the login screen are in the first download; every other screen is
 // fetched when first opened (or prefetched), so a new screen is added the same way.
 export const routes = {
   "/login": () => <LoginScreen />,
-  "/register": () => <ComingSoon title="Register" closable />,
+  "/register": lazyRoute(
+    lazyScreen(() => import("./screens/register_screen").then((m) => m.RegisterScreen)),
+  ),
+  "/instruction": lazyRoute(
+    lazyScreen(() => import("./screens/instruction_screen").then((m) => m.InstructionScreen)),
+  ),
   "/main_wrapper": lazyRoute(
     lazyScreen(() => import("./screens/main_screen_wrapper").then((m) => m.MainScreenWrapper)),
   ),
@@ -92,10 +98,9 @@ export interface AppState {
 
 /** The app's state objects and its screen stack, starting with one screen. */
 export function createAppState(services: AppServices, firstScreen: AppNavigationTarget): AppState {
-  const registry = new StateRegistry().provide(
-    AuthProvider,
-    () => new AuthProvider(services.platform.secureStore, services.backend),
-  );
+  const registry = new StateRegistry()
+    .provide(AuthProvider, () => new AuthProvider(services.platform.secureStore, services.backend))
+    .provide(PatientProvider, () => new PatientProvider(services.backend));
   const navigator = new Navigator<RouteName>(routes, services.platform.systemBack);
   navigator.resetTo(firstScreen);
   return { services, registry, navigator };
@@ -126,11 +131,15 @@ export function AppShell(props: AppState) {
   );
 }
 
-/** The first screen: a spinner while the stored sign-in is checked, then the tab host or login. */
+/**
+ * The first screen: a spinner while the stored sign-in is checked, then the tab host or login;
+ * a patient who is not signed in and came by a link to one of the linked screens finds it
+ * opened above the login screen.
+ */
 export function SplashScreen(): ReactElement {
   const registry = useStateRegistry();
   const navigator = useNavigator();
-  const { debugConsole } = useAppServices().platform;
+  const { debugConsole, launchAddress } = useAppServices().platform;
   const checkStarted = useRef(false);
 
   useEffect(() => {
@@ -146,9 +155,11 @@ export function SplashScreen(): ReactElement {
         debugConsole.print(`Error reading the kept sign-in: ${errorText(error)}`);
       }
       navigator.replace(valid ? "/main_wrapper" : "/login");
+      const linked = valid ? undefined : linkedRoute(launchAddress.path);
+      if (linked !== undefined) void navigator.open(linked);
     };
     void _checkToken();
-  }, [registry, navigator, debugConsole]);
+  }, [registry, navigator, debugConsole, launchAddress]);
 
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -9,7 +9,18 @@ import {
 } from "./toolkit/navigator";
 
 export type RouteName =
-  "/login" | "/register" | "/main_wrapper" | "/image-capture" | "/doctor-list";
+  "/login" | "/register" | "/instruction" | "/main_wrapper" | "/image-capture" | "/doctor-list";
+
+/**
+ * Screens a browser may be sent straight to by their address (a practice's link to a new
+ * patient). They open above the login screen, for a patient who is not signed in.
+ */
+const LINKED_ROUTES: readonly RouteName[] = ["/register", "/instruction"];
+
+/** The screen an opening address links to, if it is one of the linked ones. */
+export function linkedRoute(path: string | undefined): RouteName | undefined {
+  return LINKED_ROUTES.find((route) => route === path);
+}
 
 export type AppNavigator = Navigator<RouteName>;
 export type AppNavigationTarget = NavigationTarget<RouteName>;

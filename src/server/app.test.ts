@@ -61,10 +61,16 @@ describe("every answer", () => {
     );
   });
 
-  it("serves the built app's index at /", async () => {
-    const response = await server.app.inject({ method: "GET", url: "/" });
+  it.each(["/", "/register", "/instruction"])("serves the built app's index at %s", async (url) => {
+    const response = await server.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.body).toContain("<title>Veltrane</title>");
+  });
+
+  it("serves the index for no other screen's address", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/main_wrapper" });
+    expect(response.statusCode).toBe(404);
   });
 
   it.each([

@@ -23,5 +23,6 @@ export function createPlatform(): Platform {
     systemBack: native ? new NativeSystemBack() : new WebSystemBack(),
     imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
     webViewHost: native ? new NativeWebViewHost() : new FrameWebViewHost(),
+    launchAddress: { path: native ? undefined : window.location.pathname },
   };
 }

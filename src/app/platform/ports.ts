@@ -86,6 +86,14 @@ export interface OpenWebPage {
   close(): Promise<void>;
 }
 
+/**
+ * The address path a browser opened the app at, such as "/register" from a link a practice
+ * sent; undefined on a device, which opens the app itself.
+ */
+export interface LaunchAddress {
+  readonly path: string | undefined;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
@@ -94,4 +102,5 @@ export interface Platform {
   readonly systemBack: SystemBack;
   readonly imagePicker: ImagePicker;
   readonly webViewHost: WebViewHost;
+  readonly launchAddress: LaunchAddress;
 }

@@ -38,6 +38,9 @@ import { lazyScreen } from "../toolkit/lazy_screen";
 const DoctorListScreen = lazyScreen(() =>
   import("./doctor_list_screen").then((m) => m.DoctorListScreen),
 );
+const FullScanFormScreen = lazyScreen(() =>
+  import("./full_scan_form_screen").then((m) => m.FullScanFormScreen),
+);
 const InAppWebViewScreen = lazyScreen(() =>
   import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
 );
@@ -128,6 +131,13 @@ export function DashboardScreen() {
     await _loadOralHealthScore();
   };
 
+  // Without an id (a sign-in whose check failed) the photos could not be filed anywhere.
+  const _openFullScan = () => {
+    const { patientId } = registry.get(AuthProvider);
+    if (patientId === undefined) messageBar.show("Patient ID not found. Please log in again.");
+    else void navigator.open(<FullScanFormScreen patientId={patientId} />);
+  };
+
   const _buildCard = (icon: SvgIconComponent, label: string, url: string | undefined) => {
     const Icon = icon;
     // Only a web address opens; anything else leaves the card inert.
@@ -201,7 +211,7 @@ export function DashboardScreen() {
           >
             Quick Scan
           </ScanButton>
-          <ScanButton icon={<DocumentScannerIcon />} color={colors.grey700}>
+          <ScanButton icon={<DocumentScannerIcon />} color={colors.grey700} onClick={_openFullScan}>
             Full Scan
           </ScanButton>
         </Box>

@@ -10,6 +10,7 @@ import type {
   ImagePicker,
   ImageSource,
   OpenWebPage,
+  LaunchAddress,
   PickedImage,
   Platform,
   Preferences,
@@ -225,6 +226,8 @@ export interface MemoryPlatform extends Platform {
   readonly systemBack: MemorySystemBack;
   readonly imagePicker: MemoryImagePicker;
   readonly webViewHost: MemoryWebViewHost;
+  /** Where the app was opened; tests set `path` before start-up. */
+  readonly launchAddress: { path: LaunchAddress["path"] };
 }
 
 /** A platform of fresh, empty twins, with any of them replaced by a prepared one. */
@@ -237,6 +240,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     systemBack: new MemorySystemBack(),
     imagePicker: new MemoryImagePicker(),
     webViewHost: new MemoryWebViewHost(),
+    launchAddress: { path: undefined },
     ...overrides,
   };
 }

@@ -1,9 +1,10 @@
-import { InputAdornment, TextField, type SxProps, type Theme } from "@mui/material";
+import { InputAdornment, MenuItem, TextField, type SxProps, type Theme } from "@mui/material";
 import type { HTMLInputTypeAttribute, ReactNode } from "react";
 
 /**
  * An outlined text field with a leading icon whose check message, if any, shows under it.
- * Forms run their checks when their button is pressed, not while the patient types.
+ * Forms run their checks when their button is pressed, not while the patient types. Given
+ * `options`, it is a drop-down choice of them instead, empty until one is chosen.
  */
 export function FormField(props: {
   label: string;
@@ -15,6 +16,7 @@ export function FormField(props: {
   type?: HTMLInputTypeAttribute;
   inputMode?: "text" | "tel" | "email" | "numeric";
   autoComplete?: string;
+  options?: readonly string[];
   sx?: SxProps<Theme>;
 }) {
   return (
@@ -29,10 +31,17 @@ export function FormField(props: {
       onChange={(event) => props.onChange(event.target.value)}
       error={props.error !== undefined}
       helperText={props.error}
+      select={props.options !== undefined}
       slotProps={{
         htmlInput: { inputMode: props.inputMode },
         input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
       }}
-    />
+    >
+      {props.options?.map((option) => (
+        <MenuItem key={option} value={option}>
+          {option}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }

@@ -110,6 +110,9 @@ function send(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
   return reply.type(file.contentType).send(chosen.body);
 }
 
+/** App screens a practice links patients to: each address is answered with the app's page. */
+const LINKED_APP_PATHS = new Set(["register", "instruction"]);
+
 async function isDirectory(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
@@ -146,7 +149,7 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
   const files = await loadBuild(staticDir);
   app.get("/*", (request, reply) => {
     const path = (request.params as { "*": string })["*"];
-    const name = path === "" ? "index.html" : path;
+    const name = path === "" || LINKED_APP_PATHS.has(path) ? "index.html" : path;
     const file = files.get(name);
     if (file === undefined) return reply.callNotFound();
     return name === "index.html" ? sendIndex(file, reply) : send(file, request, reply);
