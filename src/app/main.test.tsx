@@ -201,3 +201,39 @@ describe("coming back from the background", () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe("opened at a linked address", () => {
+  it.each([
+    ["/instruction", "Instructions", ["/login", "/instruction"]],
+    ["/register", "Register", ["/login", "/register"]],
+  ])("%s shows that screen above the login screen", async (path, title, stack) => {
+    const platform = devicePlatform();
+    platform.launchAddress.path = path;
+    const { navigator, user } = renderApp({ platform });
+    await screen.findByRole("heading", { name: title }, START_UP);
+    expect(navigator.routeNames).toEqual(stack);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await welcome();
+  });
+
+  it.each(["/", "/main_wrapper", "/login", "/register/", "/Register"])(
+    "%s starts on the login screen alone",
+    async (path) => {
+      const platform = devicePlatform();
+      platform.launchAddress.path = path;
+      const { navigator } = renderApp({ platform });
+      await welcome();
+      expect(navigator.routeNames).toEqual(["/login"]);
+    },
+  );
+
+  it("is ignored for a signed-in patient, who starts on the tab host", async () => {
+    backendAccepting(KEPT_TOKEN);
+    const platform = devicePlatform(KEPT_TOKEN);
+    platform.launchAddress.path = "/register";
+    const { navigator } = renderApp({ platform });
+    await findDashboard();
+    await untilDashboardLoaded();
+    expect(navigator.routeNames).toEqual(["/main_wrapper"]);
+  });
+});

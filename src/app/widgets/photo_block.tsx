@@ -68,7 +68,8 @@ export function PhotoBlock(props: {
             variant="contained"
             startIcon={SOURCE_BUTTONS[source].icon}
             onClick={() => props.onPick(source)}
-            sx={{ flex: 1 }}
+            // Narrower sides than the theme's, so two labels fit side by side on a small phone.
+            sx={{ flex: 1, px: 1, whiteSpace: "nowrap" }}
           >
             {SOURCE_BUTTONS[source].label}
           </Button>

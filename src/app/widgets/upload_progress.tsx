@@ -8,7 +8,16 @@ import { uploadProgressText, type UploadProgress } from "../utils/upload_progres
 export function UploadProgressText(props: { progress: UploadProgress | undefined }) {
   if (props.progress === undefined) return null;
   return (
-    <Box component="span" sx={{ ml: 1, fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap" }}>
+    <Box
+      component="span"
+      sx={{
+        ml: 1,
+        fontSize: "0.8em",
+        fontWeight: 400,
+        fontVariantNumeric: "tabular-nums",
+        whiteSpace: "nowrap",
+      }}
+    >
       {uploadProgressText(props.progress)}
     </Box>
   );
