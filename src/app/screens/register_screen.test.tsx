@@ -72,9 +72,10 @@ const VALID: Required<Entries> = {
 };
 
 async function fillIn({ user }: App, entries: Entries) {
+  // Pasted rather than typed key by key: the same text arrives, in a fraction of the time.
   const type = async (field: HTMLElement, text: string | undefined) => {
     await user.clear(field);
-    if (text) await user.type(field, text);
+    if (text) await user.paste(text);
   };
   await type(textField("Name"), entries.name);
   await type(textField("Email"), entries.email);
