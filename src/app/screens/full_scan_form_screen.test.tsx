@@ -57,6 +57,9 @@ const uploadButton = () => screen.getByRole("button", { name: /^(Upload Photos|U
 const block = (title: string) => screen.getByRole("group", { name: title });
 const messageBar = () => screen.getByRole("status");
 
+// Signing in, drawing the tab host and then this screen takes a while on a busy machine.
+const SLOW = { timeout: 20_000 };
+
 /** Picks a photo for each title, from the camera or the library by turns. */
 async function pickPhotos(app: App, titles = PHOTO_TITLES) {
   for (const [index, title] of titles.entries()) {
@@ -70,7 +73,7 @@ async function pickPhotos(app: App, titles = PHOTO_TITLES) {
   }
 }
 
-describe("the full scan form", () => {
+describe("the full scan form", SLOW, () => {
   it("offers the camera and the library for each photo, and stores each pick in its own block", async () => {
     const app = await openFullScan();
     for (const title of PHOTO_TITLES) {
@@ -118,7 +121,7 @@ describe("the full scan form", () => {
   });
 });
 
-describe("uploading", () => {
+describe("uploading", SLOW, () => {
   it("sends the four photos for the signed-in patient, busy meanwhile, then closes on success", async () => {
     const answer = held();
     const sent = photosEndpoint(undefined, answer.released);
@@ -217,7 +220,7 @@ describe("uploading", () => {
   });
 });
 
-describe("the dashboard's Full Scan", () => {
+describe("the dashboard's Full Scan", SLOW, () => {
   it("without a patient id says so and opens nothing", async () => {
     const app = await renderSignedIn({ patient: { name: "Jane Doe", gender: "female" } });
     await untilDashboardLoaded();

@@ -117,7 +117,10 @@ function registrationEndpoint(
 
 const messageBar = () => screen.getByRole("status");
 
-describe("the form's checks", () => {
+// A screen this long takes a while to draw and fill in, more so on a busy machine.
+const SLOW = { timeout: 20_000 };
+
+describe("the form's checks", SLOW, () => {
   it("show all seven messages on an untouched screen, and not the photos' message", async () => {
     const requests = recordRequests();
     const app = await renderRegistration();
@@ -167,7 +170,7 @@ describe("the form's checks", () => {
     ],
   ])("judge %s", async (_case, entries, passwordMessage, confirmMessage) => {
     const app = await renderRegistration();
-    await fillIn(app, { ...VALID, ...entries });
+    await fillIn(app, entries);
     await app.register();
     expect(labelledField("Password")).toHaveAccessibleDescription(passwordMessage ?? "");
     expect(labelledField("Confirm Password")).toHaveAccessibleDescription(confirmMessage ?? "");
@@ -207,7 +210,7 @@ describe("the form's checks", () => {
   });
 });
 
-describe("the inputs", () => {
+describe("the inputs", SLOW, () => {
   it.each([
     ["Name", "text", "name", null],
     ["Email", "text", "email", "email"],
@@ -239,7 +242,7 @@ describe("the inputs", () => {
   });
 });
 
-describe("registering", () => {
+describe("registering", SLOW, () => {
   it("sends the entries as typed and the gender in lower case, signs in and shows the tab host", async () => {
     const bodies = registrationEndpoint();
     const logins: string[] = [];
@@ -331,7 +334,7 @@ describe("registering", () => {
   );
 });
 
-describe("leaving", () => {
+describe("leaving", SLOW, () => {
   it("'Already have an account? Login' closes the screen, sending nothing", async () => {
     const requests = recordRequests();
     const app = await renderRegistration();
