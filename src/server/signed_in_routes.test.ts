@@ -13,11 +13,6 @@ const PUBLIC_ROUTES = [
   // The built app's files.
   "GET /*",
   "HEAD /*",
-  // The app's page at the addresses of the screens a practice links to.
-  "GET /register",
-  "HEAD /register",
-  "GET /instruction",
-  "HEAD /instruction",
   // Practice content: an image tag or a web view sends no token.
   "GET /doctor-photos/:name",
   "HEAD /doctor-photos/:name",
