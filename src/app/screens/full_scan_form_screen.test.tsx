@@ -57,9 +57,6 @@ const uploadButton = () => screen.getByRole("button", { name: /^(Upload Photos|U
 const block = (title: string) => screen.getByRole("group", { name: title });
 const messageBar = () => screen.getByRole("status");
 
-// Signing in, drawing the tab host and then this screen takes a while on a busy machine.
-const SLOW = { timeout: 20_000 };
-
 /** Picks a photo for each title, from the camera or the library by turns. */
 async function pickPhotos(app: App, titles = PHOTO_TITLES) {
   for (const [index, title] of titles.entries()) {
@@ -73,7 +70,7 @@ async function pickPhotos(app: App, titles = PHOTO_TITLES) {
   }
 }
 
-describe("the full scan form", SLOW, () => {
+describe("the full scan form", () => {
   it("offers the camera and the library for each photo, and stores each pick in its own block", async () => {
     const app = await openFullScan();
     for (const title of PHOTO_TITLES) {
@@ -121,7 +118,7 @@ describe("the full scan form", SLOW, () => {
   });
 });
 
-describe("uploading", SLOW, () => {
+describe("uploading", () => {
   it("sends the four photos for the signed-in patient, busy meanwhile, then closes on success", async () => {
     const answer = held();
     const sent = photosEndpoint(undefined, answer.released);
@@ -220,7 +217,7 @@ describe("uploading", SLOW, () => {
   });
 });
 
-describe("the dashboard's Full Scan", SLOW, () => {
+describe("the dashboard's Full Scan", () => {
   it("without a patient id says so and opens nothing", async () => {
     const app = await renderSignedIn({ patient: { name: "Jane Doe", gender: "female" } });
     await untilDashboardLoaded();

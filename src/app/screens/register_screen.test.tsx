@@ -117,10 +117,7 @@ function registrationEndpoint(
 
 const messageBar = () => screen.getByRole("status");
 
-// A screen this long takes a while to draw and fill in, more so on a busy machine.
-const SLOW = { timeout: 20_000 };
-
-describe("the form's checks", SLOW, () => {
+describe("the form's checks", () => {
   it("show all seven messages on an untouched screen, and not the photos' message", async () => {
     const requests = recordRequests();
     const app = await renderRegistration();
@@ -210,7 +207,7 @@ describe("the form's checks", SLOW, () => {
   });
 });
 
-describe("the inputs", SLOW, () => {
+describe("the inputs", () => {
   it.each([
     ["Name", "text", "name", null],
     ["Email", "text", "email", "email"],
@@ -242,7 +239,7 @@ describe("the inputs", SLOW, () => {
   });
 });
 
-describe("registering", SLOW, () => {
+describe("registering", () => {
   it("sends the entries as typed and the gender in lower case, signs in and shows the tab host", async () => {
     const bodies = registrationEndpoint();
     const logins: string[] = [];
@@ -334,7 +331,7 @@ describe("registering", SLOW, () => {
   );
 });
 
-describe("leaving", SLOW, () => {
+describe("leaving", () => {
   it("'Already have an account? Login' closes the screen, sending nothing", async () => {
     const requests = recordRequests();
     const app = await renderRegistration();
