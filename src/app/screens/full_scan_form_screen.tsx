@@ -12,13 +12,20 @@ import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
 import { TitleBar } from "../widgets/title_bar";
 
+/** The name this screen's photos come back under after Android ended the app mid-pick. */
+const RESTORE_AS = "full_scan";
+
 /** Replaces the signed-in patient's four photos, each from the camera or the photo library. */
 export function FullScanFormScreen(props: { patientId: number }) {
   const { platform } = useAppServices();
   const api = useApi();
   const close = useCloseScreen();
   const messageBar = useMessageBar();
-  const { photos, pick, complete } = usePatientPhotos(platform.imagePicker, platform.debugConsole);
+  const { photos, pick, complete } = usePatientPhotos(
+    platform.imagePicker,
+    platform.debugConsole,
+    RESTORE_AS,
+  );
   const [_isUploading, setIsUploading] = useState(false);
   const [progress, setProgress] = useState<UploadProgress>();
 

@@ -19,6 +19,9 @@ import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
 import { TitleBar } from "../widgets/title_bar";
 
+/** The name this screen's photos come back under after Android ended the app mid-pick. */
+const RESTORE_AS = "register";
+
 const GENDERS = ["Male", "Female", "Other"] as const;
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -71,7 +74,11 @@ export function RegisterScreen() {
   const messageBar = useMessageBar();
   const [form, setForm] = useState(EMPTY_FORM);
   const [errors, setErrors] = useState<RegistrationErrors>({});
-  const { photos, pick, complete } = usePatientPhotos(platform.imagePicker, platform.debugConsole);
+  const { photos, pick, complete } = usePatientPhotos(
+    platform.imagePicker,
+    platform.debugConsole,
+    RESTORE_AS,
+  );
 
   const field = (key: keyof RegistrationForm) => ({
     value: form[key],
