@@ -40,8 +40,10 @@ export default defineConfig({
       PORT: String(port),
       DATA_DIR: ".e2e-data",
       STATIC_DIR: "dist",
-      // Every journey registers from this one address.
+      // Every journey registers from this one address, and all the browsers' connections (kept
+      // open between requests) come from it too.
       MAX_REGISTRATIONS_PER_HOUR: "1000",
+      MAX_CONNECTIONS_PER_CLIENT: "1000",
     },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
