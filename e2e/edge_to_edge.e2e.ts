@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { FOOTER_HEIGHT } from "../src/app/widgets/footer_navigation";
 import { footer, registerPatient, signIn } from "./support";
 
 // Android 15 draws the app under a status bar and a navigation bar; the web view learns of them
@@ -48,4 +49,20 @@ test("a screen without a title bar keeps its contents below the status bar and a
   const content = await box(page.locator(".screen-layer > *").first());
   expect(content.top - layer.top).toBe(insets.top);
   expect(layer.bottom - content.bottom).toBeGreaterThanOrEqual(insets.bottom);
+});
+
+test("the message bar shows above the navigation bar and where the footer stands", async ({
+  page,
+}) => {
+  await withSystemBars(page);
+  await page.goto("/");
+  await page.getByLabel("Mobile Number").fill("07000000000");
+  await page.getByLabel("Password").fill("not-the-password");
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  const message = page.getByRole("status").filter({ hasText: "Failed to login" });
+  await expect(message).toBeVisible();
+  // The same place on every screen, so that on the tab host it never covers the footer.
+  expect((await box(message)).bottom).toBeLessThanOrEqual(
+    viewport.height - insets.bottom - FOOTER_HEIGHT,
+  );
 });
