@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { FOOTER_HEIGHT } from "../src/app/widgets/footer_navigation";
+import { sizes } from "../src/app/config/app_theme";
 import { footer, registerPatient, signIn } from "./support";
 
 // Android 15 draws the app under a status bar and a navigation bar; the web view learns of them
@@ -63,6 +63,6 @@ test("the message bar shows above the navigation bar and where the footer stands
   await expect(message).toBeVisible();
   // The same place on every screen, so that on the tab host it never covers the footer.
   expect((await box(message)).bottom).toBeLessThanOrEqual(
-    viewport.height - insets.bottom - FOOTER_HEIGHT,
+    viewport.height - insets.bottom - sizes.footerHeight,
   );
 });
