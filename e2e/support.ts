@@ -11,9 +11,10 @@ export type Gender = "male" | "female" | "other";
 export async function registerPatient(
   baseURL: string,
   gender: Gender = "female",
+  name = gender === "male" ? "Omar Haddad" : "Lena Fischer",
 ): Promise<Registration> {
   const patient = aPatient({
-    name: gender === "male" ? "Omar Haddad" : "Lena Fischer",
+    name,
     mobile: `07${randomInt(100_000_000, 999_999_999)}`,
     gender,
   });

@@ -260,7 +260,7 @@ export function DashboardScreen() {
         </Button>
 
         <Heading sx={{ mt: 6 }}>Learn &amp; Explore</Heading>
-        <Box sx={{ mt: 2, display: "grid", gridTemplateColumns: "1fr 1fr", gap: "15px" }}>
+        <Box sx={{ mt: 2, display: "grid", gridTemplateColumns: LEARNING_COLUMNS, gap: "15px" }}>
           {learningCards.map((card) =>
             _buildCard(card.icon, card.label, learningUrl(_learnAndExploreData, card.key)),
           )}
@@ -275,6 +275,11 @@ function learningUrl(record: JsonObject | undefined, key: string): string | unde
   const value = record === undefined ? undefined : optionalMember(record, key);
   return typeof value === "string" ? value : undefined;
 }
+
+// Two columns, unless a card would be narrower than its label needs (a very narrow window, or
+// large text): then one.
+const LEARNING_COLUMNS =
+  "repeat(auto-fit, minmax(min(100%, max(9.5rem, calc((100% - 15px) / 2))), 1fr))";
 
 const SCORE_PROMPT = "Check your oral health score";
 const PANEL_RADIUS = "15px";
