@@ -6,7 +6,7 @@ import { mswServer, TEST_API_BASE_URL } from "../testing/msw_server";
 import { multipartParts, type SentPart } from "../testing/multipart_body";
 import { encodeJson } from "../utils/json";
 import type { UploadProgress } from "../utils/upload_progress";
-import { ApiError, ApiService, type PhotoSet } from "./api_service";
+import { ApiError, ApiService, type PhotoSet, type UploadOptions } from "./api_service";
 
 const TOKEN = "tok-3f9a0c";
 
@@ -173,12 +173,12 @@ describe("updatePatientPhotos sends", () => {
   });
 });
 
-type Upload = (api: ApiService, photos: PhotoSet) => Promise<unknown>;
+type Upload = (api: ApiService, photos: PhotoSet, options?: UploadOptions) => Promise<unknown>;
 type UploadName = "createPatient" | "updatePatientPhotos";
 
 const UPLOADS: [UploadName, Upload][] = [
-  ["createPatient", (api, photos) => api.createPatient(aPatient(photos), photos)],
-  ["updatePatientPhotos", (api, photos) => api.updatePatientPhotos(7, photos)],
+  ["createPatient", (api, photos, options) => api.createPatient(aPatient(photos), photos, options)],
+  ["updatePatientPhotos", (api, photos, options) => api.updatePatientPhotos(7, photos, options)],
 ];
 
 describe.each(UPLOADS)("%s", (_name, upload) => {
@@ -202,12 +202,9 @@ describe.each(UPLOADS)("%s", (_name, upload) => {
       }),
     );
     const progress: UploadProgress[] = [];
-    const api = connect(TOKEN);
-    const photos = fourPhotos();
-    const options = { onUploadProgress: (step: UploadProgress) => progress.push(step) };
-    await (_name === "createPatient"
-      ? api.createPatient(aPatient(photos), photos, options)
-      : api.updatePatientPhotos(7, photos, options));
+    await upload(connect(TOKEN), fourPhotos(), {
+      onUploadProgress: (step) => progress.push(step),
+    });
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toEqual({ sent: sent[0], total: sent[0] });
     for (const step of progress) expect(step.sent).toBeLessThanOrEqual(step.total);
