@@ -176,17 +176,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const learningLinks = new LearningLinksRepository(db);
     seedLearningLinks(learningLinks);
     const doctors = new DoctorsRepository(db);
+    const patients = new PatientsRepository(db);
     const photoStore = await PhotoStore.open(
       options.dataDir,
       options.maxUploadBytes ?? defaults.maxUploadBytes,
     );
     if (options.demoDoctors ?? defaults.demoDoctors) {
-      await seedDemoDoctors(doctors, photoStore, now());
+      await seedDemoDoctors({ doctors, patients, photoStore }, now());
     }
     const sessions = new SessionsRepository(db);
     const context: ServerContext = {
       db,
-      patients: new PatientsRepository(db),
+      patients,
       photos: new PhotosRepository(db),
       problemTeeth: new ProblemTeethRepository(db),
       sessions,

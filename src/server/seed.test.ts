@@ -68,6 +68,20 @@ describe("the demo doctors", () => {
     expect(await listedNames()).toEqual([]);
   });
 
+  it("are not added to a practice whose patients already use it", async () => {
+    const app = await buildServer({
+      dataDir,
+      passwordHashCost: FAST_HASH_COST,
+      demoDoctors: false,
+    });
+    await register(app);
+    await app.close();
+
+    await (await start()).close();
+
+    expect(await listedNames()).toEqual([]);
+  });
+
   it("are not added beside doctors the practice entered before the first start", async () => {
     await withDesk((desk) =>
       desk.addDoctor({ name: "Dr. Own", education: "BDS", experience: "1 year", area: "General" }),

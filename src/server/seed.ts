@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import { drawPortrait, type PortraitLook } from "./demo_portraits";
 import type { DoctorsRepository, NewDoctor } from "./db/doctors_repository";
 import type { LearningLinks, LearningLinksRepository } from "./db/learning_links_repository";
+import type { PatientsRepository } from "./db/patients_repository";
 import type { PhotoStore, StagedFile } from "./photo_store";
 import { learningPagePath } from "./routes/learning_pages";
 
@@ -65,15 +66,19 @@ export const DEMO_DOCTORS: readonly (Omit<NewDoctor, "photo"> & { look: Portrait
 ];
 
 /**
- * Gives a fresh practice three doctors to try the app with. A practice that has had doctors,
- * even if it has removed them all since, gets none back.
+ * Gives a practice that nobody uses yet three doctors to try the app with. A practice that has
+ * had doctors, even if it has removed them all since, gets none back; nor does one whose
+ * patients already use it, who could otherwise book doctors that do not exist.
  */
 export async function seedDemoDoctors(
-  doctors: DoctorsRepository,
-  photoStore: PhotoStore,
+  {
+    doctors,
+    patients,
+    photoStore,
+  }: { doctors: DoctorsRepository; patients: PatientsRepository; photoStore: PhotoStore },
   now: number,
 ): Promise<void> {
-  if (doctors.hasEverHadDoctors()) return;
+  if (doctors.hasEverHadDoctors() || patients.hasAny()) return;
   const portraits: StagedFile[] = [];
   try {
     for (const { name, look } of DEMO_DOCTORS) {

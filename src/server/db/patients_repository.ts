@@ -25,6 +25,7 @@ export class PatientsRepository {
   readonly #credentialsByMobile;
   readonly #nonCanonicalMobiles;
   readonly #setPasswordHash;
+  readonly #any;
 
   constructor(db: Db) {
     this.#insert = db.prepare<[NewPatient & { createdAt: number }]>(
@@ -45,6 +46,14 @@ export class PatientsRepository {
     this.#setPasswordHash = db.prepare<[string, number]>(
       "UPDATE patients SET password_hash = ? WHERE id = ?",
     );
+    this.#any = db.prepare<[], { found: number }>(
+      "SELECT EXISTS (SELECT 1 FROM patients) AS found",
+    );
+  }
+
+  /** True once anyone has registered. */
+  hasAny(): boolean {
+    return this.#any.get()?.found === 1;
   }
 
   /** Throws SQLite's unique-constraint error when the mobile number is taken. */

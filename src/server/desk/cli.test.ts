@@ -47,7 +47,16 @@ describe("the desk's doctors", () => {
   it("are added, with a photo checked by its bytes, listed and removed", async () => {
     await writeFile(join(folder, "ines.png"), PNG);
 
-    const added = await desk("doctors", "add", ...DOCTOR, "--photo", "ines.png");
+    // Spaces around a detail are not kept.
+    const added = await desk(
+      "doctors",
+      "add",
+      ...DOCTOR.slice(2),
+      "--name",
+      "  Dr. Ines Duarte ",
+      "--photo",
+      "ines.png",
+    );
     expect(added).toEqual({ code: 0, out: "Added doctor 1: Dr. Ines Duarte", err: "" });
     expect(await photoFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.png$/) as string]);
 
@@ -78,6 +87,7 @@ describe("the desk's doctors", () => {
   it("refuse an empty name and the removal of a doctor who is not listed", async () => {
     const empty = await desk("doctors", "add", ...DOCTOR.slice(2), "--name", " ");
     expect(empty).toMatchObject({ code: 1, err: "The doctor's name must not be empty" });
+    expect((await desk("doctors", "list")).out).toMatch(/^No doctors are listed/);
 
     const unknown = await desk("doctors", "remove", "42");
     expect(unknown).toMatchObject({ code: 1, err: "There is no doctor 42 in the directory" });

@@ -154,7 +154,7 @@ const COMMANDS: Record<string, Command> = {
       };
       const photo = values.photo === undefined ? undefined : resolve(io.cwd, values.photo);
       const id = await desk.addDoctor(details, photo);
-      io.out(`Added doctor ${id}: ${details.name}`);
+      io.out(`Added doctor ${id}: ${details.name.trim()}`);
     },
   },
   "doctors remove": {

@@ -73,9 +73,11 @@ export class PracticeDesk {
     return this.#doctors.list();
   }
 
-  async addDoctor(details: DoctorDetails, photoFile?: string): Promise<number> {
-    for (const [field, value] of Object.entries(details) as [string, string][]) {
-      if (value.trim() === "") throw new DeskError(`The doctor's ${field} must not be empty`);
+  /** Details are stored without the spaces around them. */
+  async addDoctor(given: DoctorDetails, photoFile?: string): Promise<number> {
+    const details = trimmed(given);
+    for (const [field, value] of Object.entries(details)) {
+      if (value === "") throw new DeskError(`The doctor's ${field} must not be empty`);
     }
     if (photoFile === undefined) return this.#doctors.add({ ...details, photo: null }, this.#now());
     const staged = await this.#stagePhoto(photoFile);
@@ -151,6 +153,15 @@ export class PracticeDesk {
       throw error;
     }
   }
+}
+
+function trimmed({ name, education, experience, area }: DoctorDetails): DoctorDetails {
+  return {
+    name: name.trim(),
+    education: education.trim(),
+    experience: experience.trim(),
+    area: area.trim(),
+  };
 }
 
 function isWebAddress(link: string | undefined): boolean {
