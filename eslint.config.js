@@ -82,6 +82,15 @@ export default tseslint.config(
         { name: "localStorage", message: platformOnly },
         { name: "indexedDB", message: platformOnly },
       ],
+      // Text sizes follow the patient's font setting: rem(18), not 18 (which MUI reads as px).
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Property[key.name='fontSize'] > Literal[raw=/^[0-9]/]",
+          message:
+            "Give text sizes with rem() from config/app_theme, so they follow the font setting.",
+        },
+      ],
       "no-restricted-properties": [
         "error",
         ...["window", "globalThis", "self"].flatMap((object) => [

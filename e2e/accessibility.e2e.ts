@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, footer, openQuestionnaire, registerPatient, signIn } from "./support";
+import {
+  expectAccessible,
+  footer,
+  openQuestionnaire,
+  registerPatient,
+  signIn,
+  untilDashboardLoaded,
+} from "./support";
 
 test("the login screen and registration pass axe", async ({ page }) => {
   await page.goto("/");
@@ -14,10 +21,7 @@ test("the login screen and registration pass axe", async ({ page }) => {
 test("every tab of the tab host passes axe", async ({ page, baseURL }) => {
   const patient = await registerPatient(baseURL!);
   await signIn(page, patient);
-  await expect(page.getByRole("button", { name: "Podcast" })).toHaveAttribute(
-    "aria-disabled",
-    "false",
-  );
+  await untilDashboardLoaded(page);
   await expectAccessible(page, "Home");
   for (const tab of ["Shop", "FAQ", "Profile"]) {
     await footer(page).getByRole("button", { name: tab }).click();

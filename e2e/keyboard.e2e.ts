@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openQuestionnaire, registerPatient, signIn } from "./support";
+import { openQuestionnaire, registerPatient, signIn, untilDashboardLoaded } from "./support";
 
 interface FocusStop {
   name: string;
@@ -94,10 +94,7 @@ test("every control of the dashboard and the questionnaire shows keyboard focus"
 }) => {
   const patient = await registerPatient(baseURL!);
   await signIn(page, patient);
-  await expect(page.getByRole("button", { name: "Podcast" })).toHaveAttribute(
-    "aria-disabled",
-    "false",
-  );
+  await untilDashboardLoaded(page);
   const dashboard = await tabThrough(page);
   expect(dashboard.map((stop) => stop.name)).toEqual(
     expect.arrayContaining(["Check your oral health score", "Podcast", "Home", "Profile"]),

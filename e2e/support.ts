@@ -35,6 +35,14 @@ export async function signIn(page: Page, patient: Pick<Registration, "mobile" | 
   await page.getByRole("button", { name: "Login", exact: true }).click();
 }
 
+/** Waits until the dashboard has its learning links, the last of its start-up loads to show. */
+export async function untilDashboardLoaded(page: Page) {
+  await expect(page.getByRole("button", { name: "Podcast" })).toHaveAttribute(
+    "aria-disabled",
+    "false",
+  );
+}
+
 export const footer = (page: Page) => page.getByRole("navigation", { name: "Main" });
 
 export const scorePanel = (page: Page) => page.getByRole("button", { name: /oral health score/i });

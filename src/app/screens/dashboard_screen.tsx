@@ -169,7 +169,7 @@ export function DashboardScreen() {
             py: 1,
           }}
         >
-          <Icon sx={{ fontSize: 30 }} />
+          <Icon sx={{ fontSize: rem(30) }} />
           <Typography
             sx={{ fontSize: rem(16), fontWeight: 700, overflowWrap: "break-word", minWidth: 0 }}
           >

@@ -11,6 +11,7 @@ import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { asObject } from "../utils/json";
 import { TitleBar } from "../widgets/title_bar";
+import { rem } from "../config/app_theme";
 
 /** The doctor load: running, or ended with the list or with the failure that ended it. */
 type DoctorsFuture =
@@ -123,7 +124,7 @@ function DoctorCard(props: { doctor: Doctor; onBook: () => void }) {
     <Card component="li" sx={{ m: 1, p: 2, display: "flex", alignItems: "center" }}>
       <DoctorPhoto address={doctor.profilePhoto} />
       <Box sx={{ flex: 1, minWidth: 0, ml: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
-        <Typography id={nameId} component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography id={nameId} component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           {doctor.name}
         </Typography>
         <Typography>{doctor.education}</Typography>

@@ -11,6 +11,7 @@ import { BusyButton } from "../widgets/busy_button";
 import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
 import { TitleBar } from "../widgets/title_bar";
+import { rem } from "../config/app_theme";
 
 /** The name this screen's photos come back under after Android ended the app mid-pick. */
 const RESTORE_AS = "full_scan";
@@ -65,7 +66,7 @@ export function FullScanFormScreen(props: { patientId: number }) {
             progress={progress}
             onClick={() => void _submitPhotos()}
             startIcon={<UploadFileIcon />}
-            sx={{ mt: 3, fontSize: 18, fontWeight: 700 }}
+            sx={{ mt: 3, fontSize: rem(18), fontWeight: 700 }}
           >
             Upload Photos
           </BusyButton>

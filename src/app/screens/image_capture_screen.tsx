@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { colors } from "../config/app_theme";
+import { colors, rem } from "../config/app_theme";
 import { useCloseScreen, useReplaceScreen } from "../navigation";
 import type { ImageSource, PickedImage } from "../platform/ports";
 import { useAppServices } from "../providers/app_services";
@@ -195,7 +195,7 @@ export function ImageCaptureScreen() {
                   onClick={() => setChoosingSource(true)}
                   sx={{ ...TILE, backgroundColor: "#EEEEEE", color: colors.grey700 }}
                 >
-                  <AddAPhotoIcon sx={{ fontSize: 40 }} />
+                  <AddAPhotoIcon sx={{ fontSize: rem(40) }} />
                 </ButtonBase>
               </li>
             )}
@@ -205,7 +205,7 @@ export function ImageCaptureScreen() {
             variant="contained"
             startIcon={<CloudUploadIcon />}
             onClick={() => void _uploadImages()}
-            sx={{ fontSize: 18 }}
+            sx={{ fontSize: rem(18) }}
           >
             Upload Images
           </Button>
@@ -243,7 +243,7 @@ function Thumbnail(props: { image: PickedImage; position: number; onRemove: () =
           "&:hover": { backgroundColor: colors.red },
         }}
       >
-        <CloseIcon sx={{ fontSize: 20 }} />
+        <CloseIcon sx={{ fontSize: rem(20) }} />
       </IconButton>
     </Box>
   );

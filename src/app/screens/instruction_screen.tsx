@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useCloseScreen, useNavigator } from "../navigation";
 import { TitleBar } from "../widgets/title_bar";
+import { rem } from "../config/app_theme";
 
 const STEPS = [
   "Step 1: Be in a brightly lit room",
@@ -16,11 +17,11 @@ export function InstructionScreen() {
     <>
       <TitleBar title="Instructions" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}>
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 2 }}>
+        <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, mb: 2 }}>
           How to get best results?
         </Typography>
         {STEPS.map((step) => (
-          <Typography key={step} sx={{ fontSize: 18, mb: 1 }}>
+          <Typography key={step} sx={{ fontSize: rem(18), mb: 1 }}>
             {step}
           </Typography>
         ))}

@@ -18,6 +18,7 @@ import { FormField } from "../widgets/form_field";
 import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
 import { TitleBar } from "../widgets/title_bar";
+import { rem } from "../config/app_theme";
 
 /** The name this screen's photos come back under after Android ended the app mid-pick. */
 const RESTORE_AS = "register";
@@ -192,7 +193,7 @@ export function RegisterScreen() {
             autoComplete="new-password"
             {...field("confirmPassword")}
           />
-          <Button type="submit" variant="contained" fullWidth sx={{ fontSize: 18 }}>
+          <Button type="submit" variant="contained" fullWidth sx={{ fontSize: rem(18) }}>
             Register
           </Button>
           <Button fullWidth sx={{ color: "primary.main" }} onClick={() => close()}>

@@ -44,7 +44,7 @@ export function FooterNavigation(props: { currentIndex: number; onTap: (index: n
             key={item.label}
             label={item.label}
             value={index}
-            icon={<Icon sx={{ fontSize: 26 }} />}
+            icon={<Icon sx={{ fontSize: rem(26) }} />}
             aria-current={selected ? "page" : undefined}
             onClick={() => props.onTap(index)}
             sx={{

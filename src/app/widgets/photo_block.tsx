@@ -2,7 +2,7 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import { Box, Button, Typography } from "@mui/material";
 import { useId } from "react";
-import { colors } from "../config/app_theme";
+import { colors, rem } from "../config/app_theme";
 import {
   PATIENT_PHOTO_FIELDS,
   type PatientPhotoField,
@@ -30,7 +30,7 @@ export function PhotoBlock(props: {
   const titleId = useId();
   return (
     <Box role="group" aria-labelledby={titleId} sx={{ width: "100%" }}>
-      <Typography id={titleId} sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
+      <Typography id={titleId} sx={{ fontSize: rem(16), fontWeight: 700, mb: 1 }}>
         {props.title}
       </Typography>
       <Box
@@ -49,7 +49,7 @@ export function PhotoBlock(props: {
       >
         {props.photo === undefined ? (
           <>
-            <CameraAltIcon sx={{ fontSize: 40 }} />
+            <CameraAltIcon sx={{ fontSize: rem(40) }} />
             <Typography variant="body2">No Image Selected</Typography>
           </>
         ) : (
