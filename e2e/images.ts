@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 
@@ -22,19 +22,14 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** A width × height PNG of one colour (8-bit RGB, no interlace). */
-export function solidPng(
-  name: string,
-  [red, green, blue]: Rgb,
-  width = 24,
-  height = 16,
-): ImageFile {
+/** A PNG of the given rows of 8-bit RGB pixels (no interlace). */
+function png(name: string, width: number, rows: readonly Buffer[]): ImageFile {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
+  header.writeUInt32BE(rows.length, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.from([0, ...Array.from({ length: width }, () => [red, green, blue]).flat()]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  // Each row starts with its filter type, 0: none.
+  const pixels = deflateSync(Buffer.concat(rows.flatMap((row) => [Buffer.from([0]), row])));
   const buffer = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk("IHDR", header),
@@ -42,6 +37,30 @@ export function solidPng(
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
   return { name, mimeType: "image/png", buffer };
+}
+
+/** A width × height PNG of one colour. */
+export function solidPng(
+  name: string,
+  [red, green, blue]: Rgb,
+  width = 24,
+  height = 16,
+): ImageFile {
+  const row = Buffer.from(Array.from({ length: width }, () => [red, green, blue]).flat());
+  return png(
+    name,
+    width,
+    Array.from({ length: height }, () => row),
+  );
+}
+
+/** A PNG of random pixels, which compress hardly at all: about width × height × 3 bytes. */
+export function noisePng(name: string, width: number, height: number): ImageFile {
+  return png(
+    name,
+    width,
+    Array.from({ length: height }, () => randomBytes(width * 3)),
+  );
 }
 
 /** A JPEG of one colour, as the page's canvas encodes it. */

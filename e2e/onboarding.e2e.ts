@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { sha256, solidJpeg, solidPng, type ImageFile } from "./images";
+import { noisePng, sha256, solidJpeg, solidPng, type ImageFile } from "./images";
 import { expectAccessible, footer, registerPatient, signIn } from "./support";
 
 const PHOTO_KINDS = [
@@ -96,7 +96,8 @@ test("a patient replaces the four photos from Full Scan", async ({ page, baseURL
   const photos = [
     await solidJpeg(page, "face-2.jpg", [90, 150, 200]),
     solidPng("front-2.png", [250, 250, 245]),
-    await solidJpeg(page, "upper-2.jpg", [170, 70, 80]),
+    // Large enough that the upload takes a while on the slowed network below.
+    noisePng("upper-2.png", 400, 300),
     solidPng("lower-2.png", [140, 50, 60]),
   ];
   for (const [index, [title]] of PHOTO_KINDS.entries()) {
@@ -105,9 +106,22 @@ test("a patient replaces the four photos from Full Scan", async ({ page, baseURL
     await pickInChooser(page, block.getByRole("button", { name: source }), photos[index]!);
     await expect(block.getByRole("img", { name: title })).toBeVisible();
   }
+  const network = await page.context().newCDPSession(page);
+  await network.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 1_000_000,
+    uploadThroughput: 150_000,
+  });
   await page.getByRole("button", { name: "Upload Photos" }).click();
 
-  await expect(page.getByText("Photos updated successfully!")).toBeVisible();
+  // Disabled while it runs, with the bytes sent so far of the body's total.
+  const uploading = page.getByRole("button", {
+    name: /^Uploading\.\.\. ?\d+(\.\d)? of \d+(\.\d)? (KB|MB)$/,
+  });
+  await expect(uploading).toBeVisible();
+  await expect(uploading).toBeDisabled();
+  await expect(page.getByText("Photos updated successfully!")).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(`Welcome Back!`)).toBeVisible();
   expect(await currentPhotoDigests(baseURL!, patient.mobile, patient.password)).toEqual(
     Object.fromEntries(PHOTO_KINDS.map(([, kind], index) => [kind, sha256(photos[index]!)])),
