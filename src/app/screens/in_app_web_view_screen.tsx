@@ -9,8 +9,9 @@ import { webAddress } from "../utils/web_address";
 import { TitleBar } from "../widgets/title_bar";
 
 /**
- * One learning page inside the app. Closing the screen closes the page at once, whatever the
- * page's own history holds. Only http and https addresses are ever opened.
+ * One learning page inside the app. The title bar's back, and a device's back, close it at once
+ * whatever the page's own history holds; a browser's back first steps back through pages the
+ * patient followed inside the frame. Only http and https addresses are ever opened.
  */
 export function InAppWebViewScreen(props: { url: string }) {
   const { platform } = useAppServices();
