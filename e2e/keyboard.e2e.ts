@@ -30,8 +30,8 @@ function focusStop(): FocusStop {
   };
   const focused = document.activeElement!;
   const name =
-    focused.getAttribute("aria-label") ??
-    (focused.textContent ?? "").trim().slice(0, 40) ??
+    focused.getAttribute("aria-label") ||
+    (focused.textContent ?? "").trim().slice(0, 40) ||
     focused.tagName;
   const field = focused.closest(".MuiOutlinedInput-root");
   let ring: string | undefined;
