@@ -58,26 +58,40 @@ function representation(body: Buffer, encoding?: Encoding): Representation {
  * the disk or libuv's thread pool, which password hashing keeps busy.
  */
 async function loadBuild(root: string): Promise<Map<string, StaticFile>> {
-  const files = new Map<string, StaticFile>();
   const entries = await readdir(root, { withFileTypes: true, recursive: true });
-  for (const entry of entries) {
-    const path = join(entry.parentPath, entry.name);
-    const name = relative(root, path).split(sep).join("/");
-    const isTwin = ENCODINGS.some(({ suffix }) => name.endsWith(suffix));
-    if (!entry.isFile() || isTwin || name.split("/").some((part) => part.startsWith("."))) continue;
-    const encoded = new Map<Encoding, Representation>();
-    for (const { name: encoding, suffix } of ENCODINGS) {
-      const twin = await readFile(path + suffix).catch(() => undefined);
-      if (twin) encoded.set(encoding, representation(twin, encoding));
-    }
-    files.set(name, {
-      contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
-      cacheControl: HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE,
-      plain: representation(await readFile(path)),
-      encoded,
+  const names = new Set(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/")),
+  );
+  const isTwin = (name: string) => ENCODINGS.some(({ suffix }) => name.endsWith(suffix));
+  const isHidden = (name: string) => name.split("/").some((part) => part.startsWith("."));
+  // All at once: start-up waits for the slowest read, not for their sum.
+  const loaded = [...names]
+    .filter((name) => !isTwin(name) && !isHidden(name))
+    .map(async (name): Promise<[string, StaticFile]> => {
+      const read = (file: string) => readFile(join(root, file));
+      const twins = ENCODINGS.filter(({ suffix }) => names.has(name + suffix));
+      const [plain, encoded] = await Promise.all([
+        read(name),
+        Promise.all(
+          twins.map(async ({ name: encoding, suffix }) => {
+            const body = await read(name + suffix);
+            return [encoding, representation(body, encoding)] as const;
+          }),
+        ),
+      ]);
+      return [
+        name,
+        {
+          contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
+          cacheControl: HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE,
+          plain: representation(plain),
+          encoded: new Map(encoded),
+        },
+      ];
     });
-  }
-  return files;
+  return new Map(await Promise.all(loaded));
 }
 
 /** The encodings a client takes, from its Accept-Encoding ("br;q=1, gzip, *;q=0"). */
