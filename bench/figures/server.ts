@@ -27,15 +27,14 @@ export async function readThroughputFigures(
 ): Promise<Figure[]> {
   const { token } = await signedInPatient(practice);
   const rate = async (url: string) => {
-    const samples = await repeat(runs, async () => {
-      const result = await autocannon({ ...reads(url, token), connections: 16, duration: seconds });
-      if (result.non2xx > 0) throw new Error(`${url}: ${result.non2xx} reads were refused`);
-      return result.requests.average;
-    });
-    return median(samples);
+    const result = await autocannon({ ...reads(url, token), connections: 16, duration: seconds });
+    if (result.non2xx > 0) throw new Error(`${url}: ${result.non2xx} reads were refused`);
+    return result.requests.average;
   };
-  const practiceRate = await rate(practice);
-  const bareRate = await rate(bare);
+  // Taken in turns, so that a change in the machine's other load falls on both alike.
+  const pairs = await repeat(runs, async () => [await rate(practice), await rate(bare)] as const);
+  const practiceRate = median(pairs.map(([practiceRun]) => practiceRun));
+  const bareRate = median(pairs.map(([, bareRun]) => bareRun));
   const paced = await autocannon({
     ...reads(practice, token),
     connections: 20,

@@ -40,20 +40,21 @@ export async function startTimeFigure(
   ports: { app: number; bare: number },
   runs: number,
 ): Promise<Figure> {
-  const appTimes = await repeat(runs, () =>
-    timeToFirst200(["npm", "start"], `http://127.0.0.1:${ports.app}/`, {
+  // Taken in turns, so that a change in the machine's other load falls on both alike.
+  const pairs = await repeat(runs, async () => {
+    const appTime = await timeToFirst200(["npm", "start"], `http://127.0.0.1:${ports.app}/`, {
       PORT: String(ports.app),
       DATA_DIR: dataDir,
-    }),
-  );
-  const bareTimes = await repeat(runs, () =>
-    timeToFirst200(["node", "bench/bare_server.mjs"], `http://127.0.0.1:${ports.bare}/`, {
-      PORT: String(ports.bare),
-      DATA_DIR: dataDir,
-    }),
-  );
-  const app = median(appTimes);
-  const bare = median(bareTimes);
+    });
+    const bareTime = await timeToFirst200(
+      ["node", "bench/bare_server.mjs"],
+      `http://127.0.0.1:${ports.bare}/`,
+      { PORT: String(ports.bare), DATA_DIR: dataDir },
+    );
+    return [appTime, bareTime] as const;
+  });
+  const app = median(pairs.map(([appTime]) => appTime));
+  const bare = median(pairs.map(([, bareTime]) => bareTime));
   return {
     what: "`npm start` to first 200 (app already built)",
     measured: ms(app),
