@@ -21,9 +21,6 @@ export default defineConfig({
           exclude: ["src/app/**/*.contract.test.ts"],
           environment: "jsdom",
           setupFiles: ["src/app/testing/setup.ts"],
-          // A file's first render, styles and all, can take seconds on a busy machine; the
-          // START_UP waits of screen tests must fit inside a test's own limit.
-          testTimeout: 15000,
         },
       },
       {
