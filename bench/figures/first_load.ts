@@ -87,7 +87,7 @@ export async function firstLoadFigures(
   return [
     {
       what: "JS the login address loads (gzip)",
-      measured: `${kib(app.scriptGzipBytes)} in ${app.scripts} files`,
+      measured: `${kib(app.scriptGzipBytes)} in ${app.scripts} file${app.scripts === 1 ? "" : "s"}`,
       baseline: `floor ${kib(floor.scriptGzipBytes)}`,
       ratio: app.scriptGzipBytes / floor.scriptGzipBytes,
       goal: "≤ 1.0 × floor",
