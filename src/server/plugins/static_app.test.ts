@@ -66,16 +66,25 @@ describe("serving the built app", () => {
     expect(brotliDecompressSync(response.rawPayload).toString()).toBe(QUESTIONNAIRE);
   });
 
-  it("answers the index whole every time, with the build's page around its nonce", async () => {
-    const response = await get("/", { "accept-encoding": "br", "if-none-match": "*" });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers).not.toHaveProperty("etag");
-    expect(response.headers).not.toHaveProperty("content-encoding");
-    const withoutNonces = response.body
-      .replace(/\n {4}<meta name="csp-nonce" content="[^"]+" \/>/, "")
-      .replaceAll(/ nonce="[^"]+"/g, "");
-    expect(withoutNonces).toBe(INDEX);
-  });
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+    ["identity", (body: Buffer) => body],
+  ])(
+    "answers the index whole every time, with the build's page around its nonce: %s",
+    async (accept, decode) => {
+      const response = await get("/", { "accept-encoding": accept, "if-none-match": "*" });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers).not.toHaveProperty("etag");
+      expect(response.headers["content-encoding"]).toBe(accept === "identity" ? undefined : accept);
+      expect(response.headers.vary).toBe("Accept-Encoding");
+      const withoutNonces = decode(response.rawPayload)
+        .toString()
+        .replace(/\n {4}<meta name="csp-nonce" content="[^"]+" \/>/, "")
+        .replaceAll(/ nonce="[^"]+"/g, "");
+      expect(withoutNonces).toBe(INDEX);
+    },
+  );
 
   it("lets the index's own styles run under the nonce its policy names, and no others", async () => {
     const response = await get("/");

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const APP_NOT_BUILT_NOTE =
@@ -139,7 +140,14 @@ const STYLE_NONCE_META = "csp-nonce";
  * can inject its <style> elements while no other inline style runs. Never stored: a kept copy
  * would carry a nonce that the next policy does not name.
  */
-function sendIndex(index: StaticFile, reply: FastifyReply) {
+// The index is new in every answer (its nonce), so it is compressed per answer: a few KiB take
+// well under a millisecond at these levels.
+const COMPRESS_INDEX: Record<Encoding, (html: Buffer) => Buffer> = {
+  br: (html) => brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (html) => gzipSync(html),
+};
+
+function sendIndex(index: StaticFile, request: FastifyRequest, reply: FastifyReply) {
   const nonce = randomBytes(16).toString("base64");
   const html = index.plain.body
     .toString("utf8")
@@ -150,7 +158,16 @@ function sendIndex(index: StaticFile, reply: FastifyReply) {
     // The page's own styles (the splash, painted before any script) are allowed the same way.
     .replaceAll("<style>", `<style nonce="${nonce}">`);
   reply.styleNonce = nonce;
-  return reply.type(index.contentType).header("cache-control", "no-store").send(html);
+  reply
+    .type(index.contentType)
+    .header("cache-control", "no-store")
+    .header("vary", "Accept-Encoding");
+  const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+  const encoding = ENCODINGS.find(({ name }) => accepted.has(name))?.name;
+  if (encoding === undefined) return reply.send(html);
+  return reply
+    .header("content-encoding", encoding)
+    .send(COMPRESS_INDEX[encoding](Buffer.from(html)));
 }
 
 export async function installStaticApp(app: FastifyInstance, staticDir?: string): Promise<void> {
@@ -166,6 +183,6 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
     const name = path === "" || LINKED_APP_PATHS.has(path) ? "index.html" : path;
     const file = files.get(name);
     if (file === undefined) return reply.callNotFound();
-    return name === "index.html" ? sendIndex(file, reply) : send(file, request, reply);
+    return name === "index.html" ? sendIndex(file, request, reply) : send(file, request, reply);
   });
 }
