@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./e2e/chromium";
+import { CHROMIUM_FLAGS, chromiumPath } from "./e2e/chromium";
 
 // End-to-end journeys run the built app, served by a real practice server on a fresh data folder,
 // in the Chromium found on PATH (or named by CHROMIUM_PATH). Playwright's own browser download is
@@ -23,14 +23,7 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...CHROMIUM_FLAGS],
     },
   },
   webServer: {

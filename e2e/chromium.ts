@@ -1,5 +1,15 @@
 import { execSync } from "node:child_process";
 
+/** Flags for every Chromium the journeys and the benchmarks start: no GPU, no background traffic. */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+] as const;
+
 /** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;

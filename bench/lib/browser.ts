@@ -4,22 +4,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
-import { chromiumPath } from "../../e2e/chromium";
-
-const FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+import { CHROMIUM_FLAGS, chromiumPath } from "../../e2e/chromium";
 
 // Chromium refuses to sandbox itself as root.
 const SANDBOX_FLAGS = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...FLAGS, ...SANDBOX_FLAGS] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, ...SANDBOX_FLAGS],
+  });
 }
 
 export interface DebuggableChromium {
@@ -37,7 +31,7 @@ export async function launchForLighthouse(port: number): Promise<DebuggableChrom
       `--remote-debugging-port=${port}`,
       "--remote-debugging-address=127.0.0.1",
       `--user-data-dir=${profile}`,
-      ...FLAGS,
+      ...CHROMIUM_FLAGS,
       ...SANDBOX_FLAGS,
       "about:blank",
     ],
