@@ -135,6 +135,39 @@ describe("password hashes at sign-in", () => {
     // Being turned away is no failed guess: the account is not locked by it.
     expect((await login(server, patient.mobile, patient.password)).statusCode).toBe(201);
   });
+
+  it("keep a number's earlier failures when a guess is turned away as busy", async () => {
+    server = await createTestServer({
+      passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+      passwordHashQueue: { concurrency: 1, depth: 1 },
+      loginLimits: {
+        perMobile: {
+          freeFailures: 3,
+          firstDelaySeconds: 60,
+          maxDelaySeconds: 60,
+          forgetAfterSeconds: 600,
+        },
+      },
+    });
+    await register(server.app, patient);
+    const attacker = "10.8.0.1";
+    for (let i = 0; i < 2; i++) {
+      expect((await login(server, patient.mobile, "guess", attacker)).statusCode).toBe(401);
+    }
+
+    // Sign-ins from elsewhere fill the hashing queue, so the attacker's next guess is turned away.
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) =>
+        login(server, patient.mobile, patient.password, `10.8.1.${i}`),
+      ),
+      login(server, patient.mobile, "guess", attacker),
+    ]);
+    expect(answers.at(-1)?.statusCode).toBe(503);
+
+    // The third failure still locks the number for that address, the right password included.
+    expect((await login(server, patient.mobile, "guess", attacker)).statusCode).toBe(401);
+    expect((await login(server, patient.mobile, patient.password, attacker)).statusCode).toBe(429);
+  });
 });
 
 describe("limiting failed sign-ins", () => {
