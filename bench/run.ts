@@ -2,6 +2,7 @@
 // run (the floor page, the bare server, the server at rest), printed as a table. Nothing here is
 // a test: the figures are for reading, and each step is bounded in time. Only 127.0.0.1 is used.
 //   BENCH_RUNS=5 (runs per median)   CHROMIUM_PATH=... (else Debian's chromium)
+//   BENCH_ONLY=first-load,sign-in,... (only the figures with these keys; every key is listed below)
 import { existsSync } from "node:fs";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -40,7 +41,14 @@ const start = async (server: Promise<RunningServer>) => {
   return running;
 };
 const figures: Figure[] = [];
-const measure = async (what: string, minutes: number, step: () => Promise<Figure | Figure[]>) => {
+const only = process.env.BENCH_ONLY?.split(",").map((key) => key.trim());
+const measure = async (
+  key: string,
+  what: string,
+  minutes: number,
+  step: () => Promise<Figure | Figure[]>,
+) => {
+  if (only !== undefined && !only.includes(key)) return;
   console.log(`measuring ${what}...`);
   try {
     figures.push(...[await withinTime(minutes * MINUTE, what, step())].flat());
@@ -60,25 +68,27 @@ try {
   const app = await start(startPracticeServer(join(work, "app-data"), appDir));
   const floor = await start(startPracticeServer(join(work, "floor-data"), floorDir));
 
-  await measure("the first load", 15, () =>
+  await measure("first-load", "the first load", 15, () =>
     firstLoadFigures(app.url, floor.url, RUNS, PORTS.debugging),
   );
-  await measure("login to dashboard", 5, () => loginToDashboardFigure(app.url, Math.max(12, RUNS)));
-  await measure("a static file during sign-ins", 3, () =>
+  await measure("login-wait", "login to dashboard", 5, () =>
+    loginToDashboardFigure(app.url, Math.max(12, RUNS)),
+  );
+  await measure("static-file", "a static file during sign-ins", 3, () =>
     staticFileDuringSignInsFigure(app.url, STATIC_FILE, 10),
   );
-  await measure("read throughput", 5, async () => {
+  await measure("reads", "read throughput", 5, async () => {
     const bare = await start(startBareServer(join(work, "app-data")));
     return readThroughputFigures(app.url, bare.url, 5, Math.min(RUNS, 3));
   });
-  await measure("sign-ins per second", 2, () => signInsPerSecondFigure(app.url, 5));
-  await measure("reads during a registration flood", 3, () =>
+  await measure("sign-ins", "sign-ins per second", 2, () => signInsPerSecondFigure(app.url, 5));
+  await measure("flood", "reads during a registration flood", 3, () =>
     readsDuringRegistrationFloodFigure(app.url, 5),
   );
   // A server of its own, so that earlier traffic does not count towards its memory.
   const uploads = await start(startPracticeServer(join(work, "upload-data"), appDir));
-  await measure("upload memory", 3, () => uploadMemoryFigure(uploads));
-  await measure("start-up", 3, () =>
+  await measure("upload-memory", "upload memory", 3, () => uploadMemoryFigure(uploads));
+  await measure("start", "start-up", 3, () =>
     startTimeFigure(join(work, "start-data"), { app: PORTS.app, bare: PORTS.bare }, RUNS),
   );
 } finally {
