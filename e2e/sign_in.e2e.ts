@@ -23,6 +23,22 @@ test("a fresh browser starts on the login screen without any request", async ({ 
   expect(failed).toEqual([]);
 });
 
+test("the tab host's code is fetched once the patient starts on the form", async ({ page }) => {
+  const tabHostCode = (url: string) => /\/assets\/main_screen_wrapper-[^/]*\.js$/.test(url);
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (tabHostCode(request.url())) fetched.push(request.url());
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeFocused();
+  await page.waitForLoadState("networkidle");
+  expect(fetched).toEqual([]);
+
+  const requested = page.waitForRequest((request) => tabHostCode(request.url()));
+  await page.getByLabel("Mobile Number").focus();
+  await requested;
+});
+
 test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {
   const patient = await registerPatient(baseURL!);
   await signIn(page, patient);

@@ -14,6 +14,37 @@ const SLOW_NETWORK = {
   uploadThroughput: (400 * 1000) / 8,
 };
 
+type WatchedWindow = Window & { pressToTabHostShown?: Promise<number> };
+
+/**
+ * Runs in the page: times from the press of Login to the first frame painted after the tab
+ * host's navigation appears. Timed by the page's own clock, because Playwright's checks before a
+ * click and its polling for an element cost hundreds of milliseconds of a 4× slower CPU.
+ */
+function watchPressToTabHost(): void {
+  (window as WatchedWindow).pressToTabHostShown = new Promise((resolve, reject) => {
+    let pressedAt: number | undefined;
+    const login = [...document.querySelectorAll("button")].find(
+      (button) => button.textContent === "Login",
+    );
+    login?.addEventListener("click", () => (pressedAt ??= performance.now()), { once: true });
+    const timeout = setTimeout(() => reject(new Error("the tab host did not appear")), 30_000);
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('nav[aria-label="Main"]') === null) return;
+      observer.disconnect();
+      // A task queued from the frame's callback runs once that frame has been painted.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timeout);
+          if (pressedAt === undefined) reject(new Error("Login was not pressed"));
+          else resolve(performance.now() - pressedAt);
+        }),
+      );
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 export async function loginToDashboardFigure(url: string, runs: number): Promise<Figure> {
   const { mobile } = await signedInPatient(url);
   const browser = await launchBrowser();
@@ -29,10 +60,11 @@ export async function loginToDashboardFigure(url: string, runs: number): Promise
         await cdp.send("Network.enable");
         await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        const started = performance.now();
+        await page.evaluate(watchPressToTabHost);
         await page.getByRole("button", { name: "Login" }).click();
-        await page.getByRole("navigation", { name: "Main" }).waitFor({ timeout: 30_000 });
-        return performance.now() - started;
+        const wait = await page.evaluate(() => (window as WatchedWindow).pressToTabHostShown);
+        if (wait === undefined) throw new Error("the page was not watched");
+        return wait;
       } finally {
         await context.close();
       }

@@ -33,6 +33,9 @@ export function LoginScreen() {
   const [mobile, setMobile] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<LoginErrors>({});
+  // The tab host's code downloads once the patient starts on the form, so that Login waits only
+  // for the sign-in. Fields filled without a focus (by a password manager, say) fetch it on Login.
+  const prefetchTabHost = () => navigator.prefetch("/main_wrapper");
 
   const _login = async (event: FormEvent) => {
     event.preventDefault();
@@ -40,8 +43,7 @@ export function LoginScreen() {
     setErrors(found);
     if (found.mobile || found.password) return;
     const auth = registry.get(AuthProvider);
-    // The tab host's code downloads while the sign-in runs, not after it.
-    navigator.prefetch("/main_wrapper");
+    prefetchTabHost();
     try {
       await auth.login(mobile, password);
     } catch {
@@ -60,6 +62,10 @@ export function LoginScreen() {
         component="form"
         noValidate
         onSubmit={(event) => void _login(event)}
+        onFocus={(event) => {
+          // Only a field: the title takes the focus whenever the screen opens.
+          if (event.target instanceof HTMLInputElement) prefetchTabHost();
+        }}
         sx={{ m: "auto", width: "100%", maxWidth: 480, px: 3, py: 3 }}
       >
         <Typography
