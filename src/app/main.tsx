@@ -1,6 +1,8 @@
 import { CacheProvider } from "@emotion/react";
 import { Box, CircularProgress, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+// MUI's own ThemeProvider hands a theme without CSS variables, as this one is, to this provider;
+// importing it from @mui/material would bring the CSS-variables provider into the first download.
+import { ThemeProvider } from "@mui/system";
 import { StrictMode, useEffect, useRef, useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { AppTheme } from "./config/app_theme";
@@ -52,12 +54,13 @@ export const routes = {
 export const APP_TITLE = "Veltrane";
 
 /** The process entry: shows MainApp and does nothing else. */
-export function main(): void {
+export async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root");
+  const platform = await createPlatform();
   createRoot(root).render(
     <StrictMode>
-      <MainApp platform={createPlatform()} />
+      <MainApp platform={platform} />
     </StrictMode>,
   );
 }

@@ -1,28 +1,47 @@
-import { Capacitor } from "@capacitor/core";
-import { CapacitorPreferences } from "./capacitor_preferences";
 import { ConsoleDebugConsole } from "./console_debug_console";
 import { FetchAssetStore } from "./fetch_asset_store";
 import { FrameWebViewHost } from "./frame_web_view_host";
-import { NativeImagePicker } from "./native_image_picker";
-import { NativeSecureStore } from "./native_secure_store";
-import { NativeSystemBack } from "./native_system_back";
-import { NativeWebViewHost } from "./native_web_view_host";
-import type { Platform } from "./ports";
+import { loadedOnFirstUse } from "./loaded_on_first_use";
+import type { Platform, Preferences } from "./ports";
 import { WebImagePicker } from "./web_image_picker";
 import { WebSecureStore } from "./web_secure_store";
 import { WebSystemBack } from "./web_system_back";
 
-/** The one place that chooses between the device's adapters and the browser's. */
-export function createPlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+/**
+ * The one place that chooses between the device's adapters and the browser's. A browser never
+ * downloads the device's adapters, nor Capacitor with them: the choice is read from the global
+ * that Capacitor's native bridge defines on a device before any of the page's scripts run.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (onDevice()) return (await import("./native_platform")).createNativePlatform();
   return {
-    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
-    preferences: new CapacitorPreferences(),
+    secureStore: new WebSecureStore(),
+    preferences: browserPreferences(),
     assets: new FetchAssetStore(),
     debugConsole: new ConsoleDebugConsole(),
-    systemBack: native ? new NativeSystemBack() : new WebSystemBack(),
-    imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
-    webViewHost: native ? new NativeWebViewHost() : new FrameWebViewHost(),
-    launchAddress: { path: native ? undefined : window.location.pathname },
+    systemBack: new WebSystemBack(),
+    imagePicker: new WebImagePicker(),
+    webViewHost: new FrameWebViewHost(),
+    launchAddress: { path: window.location.pathname },
+  };
+}
+
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+}
+
+function onDevice(): boolean {
+  const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Capacitor's preferences (localStorage in a browser), fetched when first read or written. */
+function browserPreferences(): Preferences {
+  const adapter = loadedOnFirstUse(() =>
+    import("./capacitor_preferences").then((module) => new module.CapacitorPreferences()),
+  );
+  return {
+    getInt: async (key) => (await adapter()).getInt(key),
+    setInt: async (key, value) => (await adapter()).setInt(key, value),
   };
 }

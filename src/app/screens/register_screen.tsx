@@ -14,6 +14,7 @@ import { AuthProvider } from "../providers/auth_provider";
 import { PatientProvider } from "../providers/patient_provider";
 import { useMessageBar } from "../toolkit/message_bar";
 import { useStateRegistry } from "../toolkit/state_registry";
+import { ChoiceField } from "../widgets/choice_field";
 import { FormField } from "../widgets/form_field";
 import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
@@ -173,7 +174,7 @@ export function RegisterScreen() {
             {...field("mobile")}
           />
           <FormField label="Age" icon={<CakeIcon />} inputMode="numeric" {...field("age")} />
-          <FormField
+          <ChoiceField
             label="Gender"
             icon={<TransgenderIcon />}
             options={GENDERS}

@@ -1,47 +1,68 @@
-import { InputAdornment, MenuItem, TextField, type SxProps, type Theme } from "@mui/material";
-import type { HTMLInputTypeAttribute, ReactNode } from "react";
+import {
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  type SxProps,
+  type Theme,
+} from "@mui/material";
+import { useId, type HTMLInputTypeAttribute, type ReactNode } from "react";
 
-/**
- * An outlined text field with a leading icon whose check message, if any, shows under it.
- * Forms run their checks when their button is pressed, not while the patient types. Given
- * `options`, it is a drop-down choice of them instead, empty until one is chosen.
- */
-export function FormField(props: {
+/** What every field of a form shows: a label, a leading icon and the check message, if any. */
+export interface FieldProps {
   label: string;
-  placeholder?: string;
   icon: ReactNode;
   value: string;
   onChange: (value: string) => void;
   error: string | undefined;
-  type?: HTMLInputTypeAttribute;
-  inputMode?: "text" | "tel" | "email" | "numeric";
-  autoComplete?: string;
-  options?: readonly string[];
   sx?: SxProps<Theme>;
-}) {
+}
+
+/** The field's leading icon, inside its outline. */
+export function fieldIcon(icon: ReactNode): ReactNode {
+  return <InputAdornment position="start">{icon}</InputAdornment>;
+}
+
+/**
+ * An outlined text field with a leading icon whose check message, if any, shows under it.
+ * Forms run their checks when their button is pressed, not while the patient types.
+ *
+ * It is put together from MUI's parts the way TextField puts its outlined variant together:
+ * TextField itself imports Select, and with it menus, popovers and modals, into the first
+ * download of every screen that has a text field.
+ */
+export function FormField(
+  props: FieldProps & {
+    placeholder?: string;
+    type?: HTMLInputTypeAttribute;
+    inputMode?: "text" | "tel" | "email" | "numeric";
+    autoComplete?: string;
+  },
+) {
+  const id = useId();
+  const helperTextId = props.error === undefined ? undefined : `${id}-helper-text`;
   return (
-    <TextField
-      sx={props.sx}
-      fullWidth
-      label={props.label}
-      placeholder={props.placeholder}
-      type={props.type ?? "text"}
-      autoComplete={props.autoComplete}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      error={props.error !== undefined}
-      helperText={props.error}
-      select={props.options !== undefined}
-      slotProps={{
-        htmlInput: { inputMode: props.inputMode },
-        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
-      }}
-    >
-      {props.options?.map((option) => (
-        <MenuItem key={option} value={option}>
-          {option}
-        </MenuItem>
-      ))}
-    </TextField>
+    <FormControl sx={props.sx} fullWidth error={props.error !== undefined}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        fullWidth
+        placeholder={props.placeholder}
+        type={props.type ?? "text"}
+        autoComplete={props.autoComplete}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        aria-describedby={helperTextId}
+        inputProps={{ inputMode: props.inputMode }}
+        startAdornment={fieldIcon(props.icon)}
+      />
+      {props.error !== undefined && (
+        <FormHelperText id={helperTextId}>{props.error}</FormHelperText>
+      )}
+    </FormControl>
   );
 }

@@ -1,0 +1,13 @@
+/**
+ * A getter of an adapter whose code is fetched at the first call rather than with the first
+ * screen. Every call shares the one load; a failed load is forgotten, so the next call tries
+ * again.
+ */
+export function loadedOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
