@@ -3,6 +3,7 @@ import { Blob, File } from "node:buffer";
 import { cleanup, configure } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { preloadAllScreens } from "../toolkit/lazy_screen";
+import { preloadMessageBar } from "../toolkit/message_bar";
 import { mswServer } from "./msw_server";
 import { ASYNC_WAIT_MS } from "./waits";
 
@@ -35,7 +36,8 @@ afterEach(() => {
 });
 afterAll(() => mswServer.close());
 
-// The app fetches most screens when they are first opened (lazyScreen). Here every screen is
-// loaded first, so a test sees a screen open at once, as the app does once its code is fetched.
+// The app fetches most screens when they are first opened (lazyScreen), and the message bar at
+// the patient's first touch. Here they are loaded first, so a test sees a screen open or a
+// message shown at once, as the app does once their code is fetched.
 import.meta.glob(["../main.tsx", "../screens/*.tsx", "!../screens/*.test.tsx"], { eager: true });
-await preloadAllScreens();
+await Promise.all([preloadAllScreens(), preloadMessageBar()]);

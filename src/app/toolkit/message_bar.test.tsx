@@ -1,11 +1,17 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../testing/render_app";
-import { MessageBarHost, useMessageBar, type MessageBar } from "./message_bar";
+import * as preloaded from "./message_bar";
+import type { MessageBar } from "./message_bar";
 import { useCloseScreen, useNavigator } from "./navigator";
 
-/** The message bar as a screen would hold it. */
-function renderMessageBar(): MessageBar {
+const { useMessageBar } = preloaded;
+
+/** The message bar as a screen would hold it; by default with its code fetched beforehand. */
+function renderMessageBar({
+  MessageBarHost,
+  useMessageBar,
+}: typeof preloaded = preloaded): MessageBar {
   let messageBar!: MessageBar;
   function Screen() {
     messageBar = useMessageBar();
@@ -111,5 +117,41 @@ describe("a message and its screen", () => {
     expect(navigator.routeNames).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Save and close" })).toBeNull();
     expect(shownMessage()).toHaveTextContent("Changes saved");
+  });
+});
+
+describe("the bar's own code", () => {
+  /** A new copy of the module, as a page has before the bar's code is fetched. */
+  async function unfetched(): Promise<typeof preloaded> {
+    vi.resetModules();
+    return import("./message_bar");
+  }
+
+  it("shows a message given before the code arrived, once it has", async () => {
+    const messageBar = renderMessageBar(await unfetched());
+    act(() => messageBar.show("Saved"));
+    expect(shownMessage()).toBeNull();
+    expect(await screen.findByRole("status")).toHaveTextContent("Saved");
+  });
+
+  it.each([
+    ["a touch", () => fireEvent.pointerDown(document.body)],
+    ["a key", () => fireEvent.keyDown(document.body, { key: "a" })],
+    ["typing", () => fireEvent.input(document.body)],
+  ])("is fetched at the patient's first use of the page: %s", async (_name, firstUse) => {
+    const messageBar = renderMessageBar(await unfetched());
+    firstUse();
+    await act(() => vi.dynamicImportSettled());
+    act(() => messageBar.show("Saved"));
+    expect(shownMessage()).toHaveTextContent("Saved");
+  });
+
+  it("is not fetched while the page is only looked at", async () => {
+    const messageBar = renderMessageBar(await unfetched());
+    // As a new screen moves focus to its title.
+    fireEvent.focusIn(document.body);
+    await act(() => vi.dynamicImportSettled());
+    act(() => messageBar.show("Saved"));
+    expect(shownMessage()).toBeNull();
   });
 });

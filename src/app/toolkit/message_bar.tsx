@@ -1,27 +1,9 @@
-import { Snackbar, SnackbarContent } from "@mui/material";
-import { createContext, useContext, useMemo, useState, type ReactNode } from "react";
-import { colors, sizes } from "../config/app_theme";
-
-export const MESSAGE_BAR_DURATION_MS = 4000;
-const SIDE_MARGIN = 8;
-const GAP_ABOVE_FOOTER = 12;
-
-/** The same values below and from MUI's 600 px breakpoint, where Snackbar sets its own. */
-function atEveryWidth<T extends Record<string, string | number>>(values: T) {
-  return Object.fromEntries(
-    Object.entries(values).map(([key, value]) => [key, { xs: value, sm: value }]),
-  );
-}
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import type { Message, MessageBarView } from "./message_bar_view";
 
 export interface MessageBar {
   /** Shows one line for about four seconds; a newer message takes the place of an older one. */
   show(text: string, options?: { tone?: "error" }): void;
-}
-
-interface Message {
-  readonly id: number;
-  readonly text: string;
-  readonly tone: "plain" | "error";
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -32,10 +14,37 @@ export function useMessageBar(): MessageBar {
   return messageBar;
 }
 
+type View = typeof MessageBarView;
+
+let view: View | undefined;
+let viewLoading: Promise<View> | undefined;
+
+/**
+ * Fetches the bar's own code (MUI's Snackbar and its transition), which the first screen does
+ * without; tests call it so that no message waits for it. A failed fetch is forgotten, so the
+ * next message tries again.
+ */
+export function preloadMessageBar(): Promise<View> {
+  viewLoading ??= import("./message_bar_view").then(
+    (module) => (view = module.MessageBarView),
+    (error: unknown) => {
+      viewLoading = undefined;
+      throw error;
+    },
+  );
+  return viewLoading;
+}
+
+// Every message answers something the patient did, so the bar's code is fetched at their first
+// touch, key or typing: it is there by the time an answer comes, even one saying the practice
+// server can no longer be reached. Not at a focus: a new screen moves focus to its title itself.
+const FIRST_USE_EVENTS = ["pointerdown", "keydown", "input"] as const;
+
 /** The app-wide message bar. It lives above the screen stack, so a message outlives its screen. */
 export function MessageBarHost(props: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
+  const [View, setView] = useState<View | undefined>(() => view);
   const messageBar = useMemo<MessageBar>(() => {
     let nextId = 0;
     return {
@@ -46,41 +55,29 @@ export function MessageBarHost(props: { children: ReactNode }) {
     };
   }, []);
 
+  const needsView = View === undefined;
+  useEffect(() => {
+    if (!needsView) return;
+    const load = () => {
+      preloadMessageBar().then(
+        (loaded) => setView(() => loaded),
+        // Nothing to show it with; the next message or touch fetches again.
+        () => {},
+      );
+    };
+    if (message !== null) load();
+    for (const type of FIRST_USE_EVENTS) window.addEventListener(type, load, { capture: true });
+    return () => {
+      for (const type of FIRST_USE_EVENTS) {
+        window.removeEventListener(type, load, { capture: true });
+      }
+    };
+  }, [needsView, message]);
+
   return (
     <MessageBarContext.Provider value={messageBar}>
       {props.children}
-      <Snackbar
-        key={message?.id}
-        open={open && message !== null}
-        autoHideDuration={MESSAGE_BAR_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // Above the tab host's footer and the navigation bar, so the tabs stay reachable.
-        // Spanning the page between fixed margins at every width: MUI's own centring from
-        // 600 px on (left 50% and a shift back) would otherwise fight these margins and push
-        // the bar off to the left.
-        sx={{
-          ...atEveryWidth({
-            bottom: `calc(${sizes.footerHeight + GAP_ABOVE_FOOTER}px + env(safe-area-inset-bottom, 0px))`,
-            left: SIDE_MARGIN,
-            right: SIDE_MARGIN,
-            transform: "none",
-          }),
-          justifyContent: "center",
-        }}
-      >
-        <SnackbarContent
-          role="status"
-          message={message?.text}
-          sx={{
-            width: "100%",
-            maxWidth: 600,
-            ...(message?.tone === "error" && { backgroundColor: colors.red, color: colors.white }),
-          }}
-        />
-      </Snackbar>
+      {View !== undefined && <View message={message} open={open} onClose={() => setOpen(false)} />}
     </MessageBarContext.Provider>
   );
 }
