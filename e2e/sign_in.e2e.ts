@@ -23,20 +23,24 @@ test("a fresh browser starts on the login screen without any request", async ({ 
   expect(failed).toEqual([]);
 });
 
-test("the tab host's code is fetched once the patient starts on the form", async ({ page }) => {
-  const tabHostCode = (url: string) => /\/assets\/main_screen_wrapper-[^/]*\.js$/.test(url);
-  const fetched: string[] = [];
+test("the tab host's code and the score's store are fetched once the patient starts on the form", async ({
+  page,
+}) => {
+  const aheadOfSignIn = /\/assets\/(main_screen_wrapper|capacitor_preferences)-[^/]*\.js$/;
+  const fetched = new Set<string>();
   page.on("request", (request) => {
-    if (tabHostCode(request.url())) fetched.push(request.url());
+    const chunk = aheadOfSignIn.exec(request.url())?.[1];
+    if (chunk !== undefined) fetched.add(chunk);
   });
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeFocused();
   await page.waitForLoadState("networkidle");
-  expect(fetched).toEqual([]);
+  expect([...fetched]).toEqual([]);
 
-  const requested = page.waitForRequest((request) => tabHostCode(request.url()));
   await page.getByLabel("Mobile Number").focus();
-  await requested;
+  await expect
+    .poll(() => [...fetched].sort())
+    .toEqual(["capacitor_preferences", "main_screen_wrapper"]);
 });
 
 test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {

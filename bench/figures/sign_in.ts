@@ -14,23 +14,31 @@ const SLOW_NETWORK = {
   uploadThroughput: (400 * 1000) / 8,
 };
 
-type WatchedWindow = Window & { pressToTabHostShown?: Promise<number> };
+type WatchedWindow = Window & { pressToDashboardShown?: Promise<number> };
+
+// A returning patient: the device keeps the last score, which the dashboard shows on its gauge.
+const LAST_SCORE = 82;
 
 /**
- * Runs in the page: times from the press of Login to the first frame painted after the tab
- * host's navigation appears. Timed by the page's own clock, because Playwright's checks before a
- * click and its polling for an element cost hundreds of milliseconds of a 4× slower CPU.
+ * Runs in the page: times from the press of Login to the first frame painted once the tab host's
+ * navigation and the gauge with the last score are both there. Timed by the page's own clock,
+ * because Playwright's checks before a click and its polling for an element cost hundreds of
+ * milliseconds of a 4× slower CPU.
  */
-function watchPressToTabHost(): void {
-  (window as WatchedWindow).pressToTabHostShown = new Promise((resolve, reject) => {
+function watchPressToDashboard(score: number): void {
+  (window as WatchedWindow).pressToDashboardShown = new Promise((resolve, reject) => {
     let pressedAt: number | undefined;
     const login = [...document.querySelectorAll("button")].find(
       (button) => button.textContent === "Login",
     );
     login?.addEventListener("click", () => (pressedAt ??= performance.now()), { once: true });
-    const timeout = setTimeout(() => reject(new Error("the tab host did not appear")), 30_000);
+    const timeout = setTimeout(() => reject(new Error("the dashboard did not appear")), 30_000);
+    // No named functions in here: the loader that runs the benchmark would wrap them in a helper
+    // the page does not have.
     const observer = new MutationObserver(() => {
-      if (document.querySelector('nav[aria-label="Main"]') === null) return;
+      const navigation = document.querySelector('nav[aria-label="Main"]');
+      const gauge = document.querySelector(`[role="meter"][aria-valuenow="${score}"]`);
+      if (navigation === null || gauge === null) return;
       observer.disconnect();
       // A task queued from the frame's callback runs once that frame has been painted.
       requestAnimationFrame(() =>
@@ -41,7 +49,7 @@ function watchPressToTabHost(): void {
         }),
       );
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
 }
 
@@ -54,15 +62,20 @@ export async function loginToDashboardFigure(url: string, runs: number): Promise
       try {
         const page = await context.newPage();
         await page.goto(url);
+        // Where Capacitor's preferences keep a value in a browser.
+        await page.evaluate(
+          (score) => localStorage.setItem("CapacitorStorage.oralHealthScore", String(score)),
+          LAST_SCORE,
+        );
         await page.getByLabel("Mobile Number").fill(mobile);
         await page.getByLabel("Password").fill(BENCH_PASSWORD);
         const cdp = await context.newCDPSession(page);
         await cdp.send("Network.enable");
         await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        await page.evaluate(watchPressToTabHost);
+        await page.evaluate(watchPressToDashboard, LAST_SCORE);
         await page.getByRole("button", { name: "Login" }).click();
-        const wait = await page.evaluate(() => (window as WatchedWindow).pressToTabHostShown);
+        const wait = await page.evaluate(() => (window as WatchedWindow).pressToDashboardShown);
         if (wait === undefined) throw new Error("the page was not watched");
         return wait;
       } finally {
@@ -70,7 +83,7 @@ export async function loginToDashboardFigure(url: string, runs: number): Promise
       }
     });
     return {
-      what: `Login pressed → dashboard shown, 4× CPU, 400 ms RTT, 400 kbps (p95 of ${runs})`,
+      what: `Login pressed → dashboard shown with the last score, 4× CPU, 400 ms RTT, 400 kbps (p95 of ${runs})`,
       measured: ms(percentile(waits, 95)),
       baseline: "—",
       goal: "≤ 800 ms",

@@ -29,6 +29,15 @@ describe.each<[string, () => Preferences]>([
     expect(await makePreferences().getInt(KEY)).toBeUndefined();
   });
 
+  it("keeps what is stored when got ready ahead, before and after a write", async () => {
+    const preferences = makePreferences();
+    await preferences.preload();
+    expect(await preferences.getInt(KEY)).toBeUndefined();
+    await preferences.setInt(KEY, 61);
+    await preferences.preload();
+    expect(await preferences.getInt(KEY)).toBe(61);
+  });
+
   it.each([4.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(
     "refuses %d, which would not read back, and keeps the earlier value",
     async (value) => {

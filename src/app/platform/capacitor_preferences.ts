@@ -5,7 +5,10 @@ import { parseStoredInt, requireStorableInt } from "./stored_int";
 /** Integers in the Capacitor preferences store (localStorage in a browser). */
 export class CapacitorPreferences implements Preferences {
   constructor(
-    private readonly plugin: Pick<typeof PreferencesPlugin, "get" | "set"> = PreferencesPlugin,
+    private readonly plugin: Pick<
+      typeof PreferencesPlugin,
+      "get" | "set" | "keys"
+    > = PreferencesPlugin,
   ) {}
 
   async getInt(key: string): Promise<number | undefined> {
@@ -16,5 +19,11 @@ export class CapacitorPreferences implements Preferences {
   async setInt(key: string, value: number): Promise<void> {
     requireStorableInt(key, value);
     await this.plugin.set({ key, value: String(value) });
+  }
+
+  async preload(): Promise<void> {
+    // Capacitor fetches a plugin's browser code at the plugin's first call; listing the keys is
+    // a call that reads nothing and changes nothing.
+    await this.plugin.keys();
   }
 }

@@ -43,5 +43,6 @@ function browserPreferences(): Preferences {
   return {
     getInt: async (key) => (await adapter()).getInt(key),
     setInt: async (key, value) => (await adapter()).setInt(key, value),
+    preload: async () => (await adapter()).preload(),
   };
 }

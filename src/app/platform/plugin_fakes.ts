@@ -60,6 +60,11 @@ export class FakePreferencesPlugin {
     await Promise.resolve();
     this.values.delete(options.key);
   }
+
+  async keys(): Promise<{ keys: string[] }> {
+    await Promise.resolve();
+    return { keys: [...this.values.keys()] };
+  }
 }
 
 /** What the patient does in the camera or library activity that getPhoto opens. */

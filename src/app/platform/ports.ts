@@ -12,6 +12,11 @@ export interface SecureStore {
 export interface Preferences {
   getInt(key: string): Promise<number | undefined>;
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Gets the store ready ahead of its first use, fetching any code it needs, so that a screen
+   * about to open reads it without waiting for a download. Safe to call any number of times.
+   */
+  preload(): Promise<void>;
 }
 
 /** The app's bundled assets, read as text by their path such as "assets/questionnaire.json". */

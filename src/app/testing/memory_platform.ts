@@ -73,6 +73,10 @@ export class MemoryPreferences implements Preferences {
     requireStorableInt(key, value);
     this.values.set(key, value);
   }
+
+  async preload(): Promise<void> {
+    await Promise.resolve();
+  }
 }
 
 export class MemoryAssetStore implements AssetStore {
