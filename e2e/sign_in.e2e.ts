@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { footer, registerPatient, signIn } from "./support";
 
 test("a fresh browser starts on the login screen without any request", async ({ page }) => {
@@ -23,15 +23,21 @@ test("a fresh browser starts on the login screen without any request", async ({ 
   expect(failed).toEqual([]);
 });
 
-test("the tab host's code and the score's store are fetched once the patient starts on the form", async ({
-  page,
-}) => {
-  const aheadOfSignIn = /\/assets\/(main_screen_wrapper|capacitor_preferences)-[^/]*\.js$/;
+// What the tab host opens with: its code, and the code of the store the last score is kept in.
+const TAB_HOST_DOWNLOADS = /\/assets\/(main_screen_wrapper|capacitor_preferences)-[^/]*\.js$/;
+
+/** Collects which of the tab host's downloads the page requests. */
+function watchTabHostDownloads(page: Page): Set<string> {
   const fetched = new Set<string>();
   page.on("request", (request) => {
-    const chunk = aheadOfSignIn.exec(request.url())?.[1];
+    const chunk = TAB_HOST_DOWNLOADS.exec(request.url())?.[1];
     if (chunk !== undefined) fetched.add(chunk);
   });
+  return fetched;
+}
+
+test("the tab host's downloads start once the patient starts on the form", async ({ page }) => {
+  const fetched = watchTabHostDownloads(page);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeFocused();
   await page.waitForLoadState("networkidle");
@@ -41,6 +47,31 @@ test("the tab host's code and the score's store are fetched once the patient sta
   await expect
     .poll(() => [...fetched].sort())
     .toEqual(["capacitor_preferences", "main_screen_wrapper"]);
+});
+
+test("a kept sign-in's tab host downloads while the backend checks it", async ({
+  page,
+  baseURL,
+}) => {
+  await signIn(page, await registerPatient(baseURL!));
+  await expect(footer(page)).toBeVisible();
+
+  // Held until the downloads are seen; a route also keeps the page from its HTTP cache.
+  let answerCheck!: () => void;
+  const checkHeld = new Promise<void>((resolve) => (answerCheck = resolve));
+  await page.route("**/api/auth/check-token", async (route) => {
+    await checkHeld;
+    await route.continue();
+  });
+  const fetched = watchTabHostDownloads(page);
+  await page.reload();
+  await expect(page.getByRole("progressbar", { name: "Checking your sign-in" })).toBeVisible();
+  await expect
+    .poll(() => [...fetched].sort())
+    .toEqual(["capacitor_preferences", "main_screen_wrapper"]);
+
+  answerCheck();
+  await expect(footer(page)).toBeVisible();
 });
 
 test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {

@@ -17,6 +17,7 @@ import { LoginScreen } from "./screens/login_screen";
 import {
   linkedRoute,
   useNavigator,
+  usePrefetchTabHost,
   type AppNavigationTarget,
   type AppNavigator,
   type RouteName,
@@ -142,6 +143,7 @@ export function AppShell(props: AppState) {
 export function SplashScreen(): ReactElement {
   const registry = useStateRegistry();
   const navigator = useNavigator();
+  const prefetchTabHost = usePrefetchTabHost();
   const { debugConsole, launchAddress } = useAppServices().platform;
   const checkStarted = useRef(false);
 
@@ -149,20 +151,31 @@ export function SplashScreen(): ReactElement {
     // Once per screen, also under StrictMode's doubled effects.
     if (checkStarted.current) return;
     checkStarted.current = true;
+    const auth = registry.get(AuthProvider);
+    // The check tells when it has read the kept token. A patient who has one is likely to go on
+    // to the tab host, whose downloads then run beside the backend's check instead of after it.
+    const prefetchForKeptToken = () => {
+      if (auth.token === undefined) return;
+      auth.removeListener(prefetchForKeptToken);
+      prefetchTabHost();
+    };
     const _checkToken = async () => {
       let valid = false;
+      auth.addListener(prefetchForKeptToken);
       try {
-        valid = await registry.get(AuthProvider).checkTokenValidity();
+        valid = await auth.checkTokenValidity();
       } catch (error) {
         // An unreadable secure store leaves the patient to sign in again, not on a spinner.
         debugConsole.print(`Error reading the kept sign-in: ${errorText(error)}`);
+      } finally {
+        auth.removeListener(prefetchForKeptToken);
       }
       navigator.replace(valid ? "/main_wrapper" : "/login");
       const linked = valid ? undefined : linkedRoute(launchAddress.path);
       if (linked !== undefined) void navigator.open(linked);
     };
     void _checkToken();
-  }, [registry, navigator, debugConsole, launchAddress]);
+  }, [registry, navigator, prefetchTabHost, debugConsole, launchAddress]);
 
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

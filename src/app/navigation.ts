@@ -1,6 +1,7 @@
 // The app's route names, and the navigator hooks typed by them. Adding a screen by name is one
 // line in RouteName and one in the route table (main.tsx), which must hold every name.
 
+import { useAppServices } from "./providers/app_services";
 import {
   useNavigator as useStackNavigator,
   useReplaceScreen as useStackReplaceScreen,
@@ -35,3 +36,17 @@ export function useReplaceScreen(): (target: AppNavigationTarget) => void {
 }
 
 export { useCloseScreen } from "./toolkit/navigator";
+
+/**
+ * Starts downloading what the tab host opens with: its code, and the store its dashboard reads
+ * the last score from. Called once a sign-in is likely, so that the dashboard follows it at once.
+ */
+export function usePrefetchTabHost(): () => void {
+  const navigator = useNavigator();
+  const { preferences } = useAppServices().platform;
+  return () => {
+    navigator.prefetch("/main_wrapper");
+    // A failed download is met again, and retried, when the dashboard reads the score.
+    preferences.preload().catch(() => undefined);
+  };
+}

@@ -3,11 +3,10 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { rem } from "../config/app_theme";
-import { useAppServices } from "../providers/app_services";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
 import { PAGE_TITLE_ATTRIBUTE } from "../toolkit/screen_title";
-import { useNavigator, useReplaceScreen } from "../navigation";
+import { useNavigator, usePrefetchTabHost, useReplaceScreen } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { FormField } from "../widgets/form_field";
 
@@ -28,20 +27,16 @@ function validateLogin(mobile: string, password: string): LoginErrors {
 
 export function LoginScreen() {
   const registry = useStateRegistry();
-  const { platform } = useAppServices();
   const navigator = useNavigator();
   const replaceScreen = useReplaceScreen();
   const messageBar = useMessageBar();
   const [mobile, setMobile] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<LoginErrors>({});
-  // The tab host's code, and the store its dashboard reads the last score from, download once the
-  // patient starts on the form, so that Login waits only for the sign-in and the dashboard opens
-  // with its score. Fields filled without a focus (by a password manager, say) fetch them on Login.
-  const prefetchTabHost = () => {
-    navigator.prefetch("/main_wrapper");
-    platform.preferences.preload().catch(() => undefined);
-  };
+  // What the tab host opens with downloads once the patient starts on the form, so that Login
+  // waits only for the sign-in. Fields filled without a focus (by a password manager, say) fetch
+  // it on Login.
+  const prefetchTabHost = usePrefetchTabHost();
 
   const _login = async (event: FormEvent) => {
     event.preventDefault();
