@@ -1,11 +1,14 @@
-// Compiles the practice server to plain JavaScript in dist-server/, so `npm start` runs without a
-// TypeScript loader. Packages stay in node_modules; only the server's own modules are bundled.
+// Compiles the practice server and the JavaScript packages it uses into one CommonJS file in
+// dist-server/, so `npm start` runs without a TypeScript loader, reads one file instead of
+// hundreds of small modules, and can keep V8's code cache for it (code_cache.cjs). The native
+// packages stay in node_modules, loaded from there.
 const { cpSync, rmSync } = require("node:fs");
 
 // The bundle sits one folder deep, as the route modules do in src/server/, so files that modules
 // find beside them through import.meta.url ("../learning_pages/...") are found at the same place.
-const SERVER_BUNDLE = "dist-server/server/main.js";
+const SERVER_BUNDLE = "dist-server/server/main.cjs";
 const ASSET_FOLDERS = ["learning_pages"];
+const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2"];
 
 function buildServer() {
   rmSync("dist-server", { recursive: true, force: true });
@@ -13,10 +16,15 @@ function buildServer() {
     entryPoints: ["src/server/main.ts"],
     outfile: SERVER_BUNDLE,
     bundle: true,
-    packages: "external",
+    external: NATIVE_PACKAGES,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: "node20",
+    // CommonJS has no import.meta; the bundle's own address stands in for each module's.
+    define: { "import.meta.url": "bundleUrl" },
+    banner: { js: 'const bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    // The packages' licence notices go to main.cjs.LEGAL.txt beside the bundle.
+    legalComments: "external",
     logLevel: "warning",
   });
   for (const folder of ASSET_FOLDERS) {

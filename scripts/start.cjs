@@ -7,15 +7,14 @@
 // per core, plus four, so file work always finds threads beside password hashing.
 process.env.UV_THREADPOOL_SIZE ??= String(require("node:os").availableParallelism() + 4);
 
-const { spawnSync } = require("node:child_process");
-const { existsSync, readdirSync, statSync } = require("node:fs");
-const { join, resolve } = require("node:path");
-const { pathToFileURL } = require("node:url");
+const { readdirSync, statSync } = require("node:fs");
+const { join } = require("node:path");
 const { SERVER_BUNDLE, buildServer } = require("./build_server.cjs");
+const { runWithCodeCache } = require("./code_cache.cjs");
 
 function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (stat === undefined) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce(
     (newest, name) => Math.max(newest, newestChange(join(path, name))),
@@ -40,9 +39,13 @@ if (
   ])
 ) {
   console.log("Building the app...");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  const build = require("node:child_process").spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", "warn"],
+    { stdio: "inherit" },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-if (isStale(SERVER_BUNDLE, ["src/server", lockFile])) buildServer();
+if (isStale(SERVER_BUNDLE, ["src/server", "scripts/build_server.cjs", lockFile])) buildServer();
 
-import(pathToFileURL(resolve(SERVER_BUNDLE)).href);
+runWithCodeCache(SERVER_BUNDLE);

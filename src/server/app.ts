@@ -167,7 +167,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       logger: loggerOptions(options.logger ?? defaults.logger),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
-      ajv: { customOptions: { coerceTypes: false } },
+      // The route schemas are checked against JSON Schema's own in a test, not at every start,
+      // where compiling that schema took as long as all the routes'.
+      ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     });
     app.addHook("onClose", () => db.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);

@@ -68,7 +68,8 @@ async function main() {
   );
 }
 
-main().catch((error: unknown) => {
+/** Settles once the server listens: `npm start` then saves the compiled code for the next start. */
+export const started: Promise<void> = main().catch((error: unknown) => {
   console.error("Veltrane practice server: could not start:", error);
   process.exit(1);
 });

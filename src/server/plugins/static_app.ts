@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -56,10 +57,11 @@ function representation(body: Buffer, encoding?: Encoding): Representation {
 
 /**
  * The whole build, read once at start: a few hundred KiB that are then answered without touching
- * the disk or libuv's thread pool, which password hashing keeps busy.
+ * the disk or libuv's thread pool, which password hashing keeps busy. Read synchronously, as
+ * nothing is served before it is done and a hundred reads through the pool took ten times longer.
  */
-async function loadBuild(root: string): Promise<Map<string, StaticFile>> {
-  const entries = await readdir(root, { withFileTypes: true, recursive: true });
+function loadBuild(root: string): Map<string, StaticFile> {
+  const entries = readdirSync(root, { withFileTypes: true, recursive: true });
   const names = new Set(
     entries
       .filter((entry) => entry.isFile())
@@ -67,32 +69,26 @@ async function loadBuild(root: string): Promise<Map<string, StaticFile>> {
   );
   const isTwin = (name: string) => ENCODINGS.some(({ suffix }) => name.endsWith(suffix));
   const isHidden = (name: string) => name.split("/").some((part) => part.startsWith("."));
-  // All at once: start-up waits for the slowest read, not for their sum.
+  const read = (file: string) => readFileSync(join(root, file));
   const loaded = [...names]
     .filter((name) => !isTwin(name) && !isHidden(name))
-    .map(async (name): Promise<[string, StaticFile]> => {
-      const read = (file: string) => readFile(join(root, file));
+    .map((name): [string, StaticFile] => {
       const twins = ENCODINGS.filter(({ suffix }) => names.has(name + suffix));
-      const [plain, encoded] = await Promise.all([
-        read(name),
-        Promise.all(
-          twins.map(async ({ name: encoding, suffix }) => {
-            const body = await read(name + suffix);
-            return [encoding, representation(body, encoding)] as const;
-          }),
-        ),
-      ]);
+      const encoded = twins.map(
+        ({ name: encoding, suffix }) =>
+          [encoding, representation(read(name + suffix), encoding)] as const,
+      );
       return [
         name,
         {
           contentType: CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
           cacheControl: HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE,
-          plain: representation(plain),
+          plain: representation(read(name)),
           encoded: new Map(encoded),
         },
       ];
     });
-  return new Map(await Promise.all(loaded));
+  return new Map(loaded);
 }
 
 /** The encodings a client takes, from its Accept-Encoding ("br;q=1, gzip, *;q=0"). */
@@ -177,7 +173,7 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
     );
     return;
   }
-  const files = await loadBuild(staticDir);
+  const files = loadBuild(staticDir);
   app.get("/*", (request, reply) => {
     const path = (request.params as { "*": string })["*"];
     const name = path === "" || LINKED_APP_PATHS.has(path) ? "index.html" : path;
