@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     name: "android",
     include: ["scripts/**/*.test.ts"],
+    // Not about Android: it runs with the server's tests (vitest.config.ts).
+    exclude: ["scripts/code_cache.test.ts"],
     environment: "node",
   },
 });

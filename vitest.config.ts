@@ -27,8 +27,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
-          // Contract tests run the real ApiService against a real practice server on loopback.
-          include: ["src/server/**/*.test.ts", "src/app/**/*.contract.test.ts"],
+          // Contract tests run the real ApiService against a real practice server on loopback;
+          // the code cache is how `npm start` runs the compiled server.
+          include: [
+            "src/server/**/*.test.ts",
+            "src/app/**/*.contract.test.ts",
+            "scripts/code_cache.test.ts",
+          ],
           environment: "node",
           testTimeout: 20000,
         },

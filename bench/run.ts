@@ -5,6 +5,7 @@
 //   BENCH_ONLY=first-load,sign-in,... (only the figures with these keys; every key is listed below)
 import { existsSync } from "node:fs";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -28,7 +29,10 @@ const PORTS = { app: 8317, bare: 8318, debugging: 8319 };
 const STATIC_FILE = "bench-500k.bin";
 const MINUTE = 60_000;
 
-if (!existsSync("dist/index.html") || !existsSync("dist-server/server/main.js")) {
+const { SERVER_BUNDLE } = createRequire(import.meta.url)("../scripts/build_server.cjs") as {
+  SERVER_BUNDLE: string;
+};
+if (!existsSync("dist/index.html") || !existsSync(SERVER_BUNDLE)) {
   console.error("Build first: npm run build");
   process.exit(1);
 }

@@ -1,10 +1,12 @@
 // Runs a CommonJS file with V8's code cache beside it, so a start deserialises the compiled
 // functions instead of parsing and compiling the file again. The cache is written once the
-// file's `started` export settles, so it holds what the start compiled, not only the top level.
+// file's `started` export settles (at once if it has none), so it holds what the start compiled,
+// not only the top level.
 //
-// V8 itself checks its version and flags, but of the source only its length: the cache therefore
-// begins with a SHA-256 of the source it was made from, and any other cache is left unused and
-// replaced. A cache that cannot be read or written only costs the time it would have saved.
+// V8 checks its version and flags itself, but of the source only its length: the cache therefore
+// begins with a SHA-256 of the source it was made from, and a cache of any other source is left
+// unused and replaced. A cache that cannot be read or written only costs the time it would save.
+const { isAscii } = require("node:buffer");
 const { createHash } = require("node:crypto");
 const { readFileSync, renameSync, rmSync, writeFileSync } = require("node:fs");
 const { createRequire, wrap } = require("node:module");
@@ -20,10 +22,10 @@ function readCache(cacheFile, digest) {
   try {
     cache = readFileSync(cacheFile);
   } catch {
-    return undefined;
+    return { state: "missing" };
   }
-  const madeFrom = cache.subarray(0, DIGEST_BYTES);
-  return madeFrom.equals(digest) ? cache.subarray(DIGEST_BYTES) : undefined;
+  if (!cache.subarray(0, DIGEST_BYTES).equals(digest)) return { state: "stale" };
+  return { state: "found", data: cache.subarray(DIGEST_BYTES) };
 }
 
 function writeCache(cacheFile, digest, data) {
@@ -38,37 +40,35 @@ function writeCache(cacheFile, digest, data) {
 }
 
 /**
- * Runs `file` as a CommonJS module and answers its exports and what became of its cache:
- * "used", or "missing" or "rejected" (a new one is then written after `started`).
+ * Runs `file` as a CommonJS module. Answers its exports; what became of the cache ("used", or
+ * "missing", "stale" or "rejected" by V8, and then replaced); and `saved`, which settles once a
+ * replacement has been written.
  */
 function runWithCodeCache(file) {
   const filename = resolve(file);
-  const source = readFileSync(filename, "utf8");
-  const digest = createHash("sha256").update(source).digest();
+  const bytes = readFileSync(filename);
+  // esbuild writes ASCII, which decodes as Latin-1 in a fraction of UTF-8's time.
+  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+  const digest = createHash("sha256").update(bytes).digest();
   const cacheFile = codeCacheFile(filename);
-  const cachedData = readCache(cacheFile, digest);
-  const script = new Script(wrap(source), { filename, cachedData });
+  const found = readCache(cacheFile, digest);
+  const script = new Script(wrap(source), { filename, cachedData: found.data });
   const cache =
-    cachedData === undefined ? "missing" : script.cachedDataRejected ? "rejected" : "used";
+    found.state !== "found" ? found.state : script.cachedDataRejected ? "rejected" : "used";
 
   const module = { exports: {}, filename, id: filename };
+  const require = createRequire(filename);
   script
     .runInThisContext()
-    .call(
-      module.exports,
-      module.exports,
-      createRequire(filename),
-      module,
-      filename,
-      dirname(filename),
-    );
-  if (cache !== "used") {
-    Promise.resolve(module.exports.started).then(
-      () => writeCache(cacheFile, digest, script.createCachedData()),
-      () => undefined,
-    );
-  }
-  return { exports: module.exports, cache };
+    .call(module.exports, module.exports, require, module, filename, dirname(filename));
+  const saved =
+    cache === "used"
+      ? Promise.resolve()
+      : Promise.resolve(module.exports.started).then(
+          () => writeCache(cacheFile, digest, script.createCachedData()),
+          () => undefined,
+        );
+  return { exports: module.exports, cache, saved };
 }
 
 module.exports = { codeCacheFile, runWithCodeCache };
