@@ -20,9 +20,12 @@ function buildServer() {
     platform: "node",
     format: "cjs",
     target: "node20",
-    // CommonJS has no import.meta; the bundle's own address stands in for each module's.
+    // CommonJS has no import.meta; the bundle's own address stands in for each module's. The
+    // banner comes before esbuild's "use strict", so it must say it first: ES modules are strict.
     define: { "import.meta.url": "bundleUrl" },
-    banner: { js: 'const bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    banner: {
+      js: '"use strict";\nconst bundleUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
     // The packages' licence notices go to main.cjs.LEGAL.txt beside the bundle.
     legalComments: "external",
     logLevel: "warning",

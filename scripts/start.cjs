@@ -39,6 +39,7 @@ if (
   ])
 ) {
   console.log("Building the app...");
+  // Required only here: loading child_process costs every start milliseconds.
   const build = require("node:child_process").spawnSync(
     "npx",
     ["vite", "build", "--logLevel", "warn"],
