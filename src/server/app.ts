@@ -1,4 +1,3 @@
-import fastifyMultipart from "@fastify/multipart";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -27,6 +26,7 @@ import {
   PasswordHasher,
   type PasswordHashCost,
 } from "./passwords";
+import { deferredRequestLogger } from "./request_logger";
 import { reconcilePhotos } from "./photo_reconciliation";
 import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
@@ -157,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
+    const logger = loggerOptions(options.logger ?? defaults.logger);
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -164,7 +165,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : { https: { ...nodeServer, cert: options.tls.cert, key: options.tls.key } }),
       // Each hop of X-Forwarded-For is believed only while it comes from a trusted proxy.
       trustProxy: (address: string) => isTrustedProxy(address),
-      logger: loggerOptions(options.logger ?? defaults.logger),
+      logger,
+      // Without a logger, Fastify hands every request its no-op logger and needs no factory.
+      ...(logger === false ? {} : { childLoggerFactory: deferredRequestLogger }),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,
@@ -228,7 +231,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
-    await app.register(fastifyMultipart);
     for (const routes of PUBLIC_ROUTES) {
       await app.register(routes, { ...context, prefix: "/api" });
     }

@@ -1,5 +1,5 @@
-import type { Multipart } from "@fastify/multipart";
-import type { FastifyRequest } from "fastify";
+import fastifyMultipart, { type Multipart } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "./db/database";
 import { HttpError } from "./http_errors";
 import type { PhotoStore, StagedFile } from "./photo_store";
@@ -37,6 +37,14 @@ export interface Upload {
    * anything fails, no row is written and every placed file is removed again.
    */
   commit<T>(write: (placed: readonly PlacedFile[]) => T): Promise<T>;
+}
+
+/**
+ * Lets the routes of `app`'s scope receive multipart bodies. Each upload route plugin calls it in
+ * its own scope, as the multipart plugin adds two asynchronous hooks to every route it covers.
+ */
+export function acceptUploads(app: FastifyInstance): void {
+  void app.register(fastifyMultipart);
 }
 
 const MAX_TEXT_BYTES = 64 * 1024;

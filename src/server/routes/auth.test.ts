@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "../db/database";
 import { DEFAULT_PASSWORD_HASH_COST } from "../passwords";
 import { LEGACY_PASSWORD, SCRYPT_CHEAP } from "../testing/legacy_hashes";
+import { multipart } from "../testing/multipart";
 import { hashSessionToken } from "../tokens";
 import {
   aPatient,
@@ -89,6 +90,21 @@ describe("signing in", () => {
       payload: '{"mobile": ',
     });
     expect(response.statusCode).toBe(400);
+  });
+
+  it("answers a multipart body with 415: only the upload routes read multipart", async () => {
+    const { payload, headers } = await multipart([
+      { name: "mobile", value: patient.mobile },
+      { name: "password", value: patient.password },
+    ]);
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toHaveProperty("message");
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
-import type { UploadParts } from "../uploads";
+import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
   PHOTO_PART_NAMES,
@@ -39,6 +39,7 @@ function checkMethodOverride(request: FastifyRequest, override: string | undefin
 
 export const patientPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { authentication, photos, uploads, now } = context;
+  acceptUploads(app);
 
   // Replacing adds four newer rows; the earlier photos and their files stay as history.
   const replacePhotos = (request: FastifyRequest) =>

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
-import type { UploadParts } from "../uploads";
+import { acceptUploads, type UploadParts } from "../uploads";
 import { patientIdParams, successWith } from "./schemas";
 
 const MAX_IMAGES = 3;
@@ -48,6 +48,7 @@ function toEntry(upload: Pick<ProblemTeethUpload, "id" | "uploadedAt" | "images"
 
 export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { authentication, problemTeeth, uploads, now } = context;
+  acceptUploads(app);
 
   app.post(
     "/patients/:id/problem-teeth",

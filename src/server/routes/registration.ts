@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { canonicalMobile } from "../mobile_numbers";
 import { AttemptLimiter } from "../rate_limiter";
-import type { UploadParts } from "../uploads";
+import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
   PHOTO_PART_NAMES,
@@ -78,6 +78,7 @@ function requireText(texts: ReadonlyMap<string, string>, field: string): string 
 
 export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { patients, photos, uploads, passwords, now } = context;
+  acceptUploads(app);
   // Each registration costs a password hash and may store four photos for good; the limit
   // also slows anyone probing which numbers are registered.
   const registrations = new AttemptLimiter(context.registrationsPerHour, 3600 * 1000, now);
