@@ -26,7 +26,7 @@ import {
   PasswordHasher,
   type PasswordHashCost,
 } from "./passwords";
-import { deferredRequestLogger } from "./request_logger";
+import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
 import { reconcilePhotos } from "./photo_reconciliation";
 import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
@@ -166,8 +166,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // Each hop of X-Forwarded-For is believed only while it comes from a trusted proxy.
       trustProxy: (address: string) => isTrustedProxy(address),
       logger,
-      // Without a logger, Fastify hands every request its no-op logger and needs no factory.
-      ...(logger === false ? {} : { childLoggerFactory: deferredRequestLogger }),
+      // Without a logger, Fastify hands every request its no-op logger and needs neither.
+      ...(logger === false
+        ? {}
+        : { childLoggerFactory: deferredRequestLogger, logController: new RequestLinesAtInfo() }),
       bodyLimit: MAX_JSON_BODY_BYTES,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,

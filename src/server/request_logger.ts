@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger, FastifyLogFn } from "fastify";
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyLogFn,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 
 type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
@@ -54,6 +60,13 @@ export class DeferredRequestLogger implements FastifyBaseLogger {
     this.materialize()[level](...args);
   }
 
+  isLevelEnabled(level: Level): boolean {
+    if (this.#child === undefined && this.#options.level === undefined) {
+      return this.#parent.isLevelEnabled(level);
+    }
+    return (this.materialize() as ServerLogger).isLevelEnabled(level);
+  }
+
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.materialize().child(bindings, options);
   }
@@ -77,4 +90,25 @@ export function deferredRequestLogger(
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
   return new DeferredRequestLogger(logger as ServerLogger, bindings, options);
+}
+
+const infoWritten = (request: FastifyRequest) =>
+  (request.log as DeferredRequestLogger).isLevelEnabled("info");
+
+/**
+ * Fastify's "incoming request" and "request completed" lines are info lines; at a quieter level
+ * they are not even put together. A request that ends in an error is told at any level.
+ */
+export class RequestLinesAtInfo extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (infoWritten(request)) super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || infoWritten(request)) super.requestCompleted(error, request, reply);
+  }
 }
