@@ -54,17 +54,18 @@ export class DeferredRequestLogger implements FastifyBaseLogger {
   }
 
   write(level: Level, args: Parameters<FastifyLogFn>): void {
-    // A child, or a route's own level, decides for itself.
-    const undecided = this.#child === undefined && this.#options.level === undefined;
-    if (undecided && !this.#parent.isLevelEnabled(level)) return;
+    // Until there is a child or a route's own level, the server's level decides; after, the child.
+    if (this.#followsServer && !this.#parent.isLevelEnabled(level)) return;
     this.materialize()[level](...args);
   }
 
   isLevelEnabled(level: Level): boolean {
-    if (this.#child === undefined && this.#options.level === undefined) {
-      return this.#parent.isLevelEnabled(level);
-    }
+    if (this.#followsServer) return this.#parent.isLevelEnabled(level);
     return (this.materialize() as ServerLogger).isLevelEnabled(level);
+  }
+
+  get #followsServer(): boolean {
+    return this.#child === undefined && this.#options.level === undefined;
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {

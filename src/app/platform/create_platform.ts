@@ -1,7 +1,7 @@
 import { ConsoleDebugConsole } from "./console_debug_console";
 import { FetchAssetStore } from "./fetch_asset_store";
 import { FrameWebViewHost } from "./frame_web_view_host";
-import { loadedOnFirstUse } from "./loaded_on_first_use";
+import { loadedOnFirstUse } from "../utils/loaded_on_first_use";
 import type { Platform, Preferences } from "./ports";
 import { WebImagePicker } from "./web_image_picker";
 import { WebSecureStore } from "./web_secure_store";

@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { loadedOnFirstUse } from "../utils/loaded_on_first_use";
 
 const allScreens = new Set<() => Promise<unknown>>();
 
@@ -30,17 +31,9 @@ export interface LazyScreen<P extends object> {
  * and use it as the screen itself. The route table declares its screens this way too.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
   let loaded: { default: ComponentType<P> } | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (screen) => (loaded = { default: screen }),
-      (error: unknown) => {
-        // Forgotten, so that trying again fetches again.
-        loading = undefined;
-        throw error;
-      },
-    ));
+  // A failed fetch is forgotten, so that trying again fetches again.
+  const preload = loadedOnFirstUse(() => load().then((screen) => (loaded = { default: screen })));
   // Code fetched ahead (prefetched during the sign-in, say) is handed over within the same
   // render: React waits a turn for any promise, even a settled one, but not for a thenable that
   // settles at once, which is all React asks of what lazy() is given.

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { loadedOnFirstUse } from "../utils/loaded_on_first_use";
 import type { Message, MessageBarView } from "./message_bar_view";
 
 export interface MessageBar {
@@ -17,23 +18,15 @@ export function useMessageBar(): MessageBar {
 type View = typeof MessageBarView;
 
 let view: View | undefined;
-let viewLoading: Promise<View> | undefined;
 
 /**
  * Fetches the bar's own code (MUI's Snackbar and its transition), which the first screen does
  * without; tests call it so that no message waits for it. A failed fetch is forgotten, so the
  * next message tries again.
  */
-export function preloadMessageBar(): Promise<View> {
-  viewLoading ??= import("./message_bar_view").then(
-    (module) => (view = module.MessageBarView),
-    (error: unknown) => {
-      viewLoading = undefined;
-      throw error;
-    },
-  );
-  return viewLoading;
-}
+export const preloadMessageBar: () => Promise<View> = loadedOnFirstUse(() =>
+  import("./message_bar_view").then((module) => (view = module.MessageBarView)),
+);
 
 // Every message answers something the patient did, so the bar's code is fetched at their first
 // touch, key or typing: it is there by the time an answer comes, even one saying the practice

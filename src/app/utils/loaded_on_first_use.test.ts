@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadedOnFirstUse } from "./loaded_on_first_use";
 
-describe("an adapter loaded at its first use", () => {
+describe("code loaded at its first use", () => {
   it("is loaded once, by the first call, and shared by every call", async () => {
     let loads = 0;
     const adapter = loadedOnFirstUse(() => Promise.resolve({ load: ++loads }));
