@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "../db/database";
 import { DEFAULT_PASSWORD_HASH_COST } from "../passwords";
 import { LEGACY_PASSWORD, SCRYPT_CHEAP } from "../testing/legacy_hashes";
+import { JPEG } from "../testing/images";
 import { multipart } from "../testing/multipart";
 import { hashSessionToken } from "../tokens";
 import {
@@ -92,10 +93,14 @@ describe("signing in", () => {
     expect(response.statusCode).toBe(400);
   });
 
-  it("answers a multipart body with 415: only the upload routes read multipart", async () => {
+  it("answers a multipart body with 415, keeping no file and no session: only the upload routes read multipart", async () => {
+    const sessions = () => server.db.prepare("SELECT COUNT(*) AS count FROM sessions").get();
+    const sessionsBefore = sessions();
+    const filesBefore = await server.files();
     const { payload, headers } = await multipart([
       { name: "mobile", value: patient.mobile },
       { name: "password", value: patient.password },
+      { name: "full_face_photo", file: JPEG, filename: "face.jpg" },
     ]);
     const response = await server.app.inject({
       method: "POST",
@@ -105,6 +110,8 @@ describe("signing in", () => {
     });
     expect(response.statusCode).toBe(415);
     expect(response.json()).toHaveProperty("message");
+    expect(sessions()).toEqual(sessionsBefore);
+    expect(await server.files()).toEqual(filesBefore);
   });
 });
 
