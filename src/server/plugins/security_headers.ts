@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -49,6 +49,21 @@ export function isApiPath(url: string): boolean {
   return /^\/api(?:[/?#]|$)/.test(url);
 }
 
+/**
+ * The route that answered, as it was registered; for an answer no route gave (a 404), the path
+ * as the router read it, decoded. Never the raw address: "/%61pi/..." reaches the API's routes.
+ */
+function answeredPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const [path = ""] = request.url.split("?", 1);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
   const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
   // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
@@ -76,7 +91,7 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string)
     // has no certificate yet.
     if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
     // Answers carry patient data and tokens: nothing may keep a copy.
-    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
+    if (isApiPath(answeredPath(request))) reply.header("cache-control", "no-store");
     done(null, payload);
   });
 }
