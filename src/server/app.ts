@@ -32,9 +32,9 @@ import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
-import { installErrorHandling } from "./plugins/error_handling";
+import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
-import { installSecurityHeaders } from "./plugins/security_headers";
+import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { publicAddress } from "./public_address";
@@ -158,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
     const logger = loggerOptions(options.logger ?? defaults.logger);
+    const refusals = earlyRefusals(securityHeaders(false, options.publicUrl));
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -171,6 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? {}
         : { childLoggerFactory: deferredRequestLogger, logController: new RequestLinesAtInfo() }),
       bodyLimit: MAX_JSON_BODY_BYTES,
+      frameworkErrors: refusals.frameworkErrors,
+      clientErrorHandler: refusals.clientErrorHandler,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,
       // where compiling that schema took as long as all the routes'.

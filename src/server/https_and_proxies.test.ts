@@ -66,6 +66,20 @@ describe("serving HTTPS directly", () => {
     expect(answer).toEqual({ status: 200, hsts: "max-age=31536000" });
   });
 
+  // The router's refusal, and the HTTP parser's, which is written on the connection itself.
+  it.each([
+    ["a malformed address", "/%zz", {}, 400],
+    ["headers too large", "/", { "x-padding": "a".repeat(20_000) }, 431],
+  ])("refuses %s with HSTS too", async (_case, path, headers, status) => {
+    const answer = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+      httpsGet({ host: "127.0.0.1", port: portOf(server), path, headers, ca: cert }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
+      }).on("error", reject);
+    });
+    expect(answer).toEqual({ status, hsts: "max-age=31536000" });
+  });
+
   it("does not answer plain HTTP", async () => {
     const outcome = await new Promise<string>((resolve) => {
       httpGet({ host: "127.0.0.1", port: portOf(server), path: "/" }, (res) => {
