@@ -54,6 +54,8 @@ export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = 
     "/patient-questionnaire-answers/patients/:id/questionnaire-answers",
     {
       onRequest: authentication.requireOwnPatient,
+      // JSON.parse makes 50.0 and 5e1 the integer 50; only the body's text tells them apart.
+      config: { integersOnly: true },
       schema: answersSchema,
     },
     (request) => {
