@@ -6,6 +6,7 @@ import Fastify, {
 } from "fastify";
 import {
   capConnectionsPerClient,
+  cutSlowBodies,
   DEFAULT_CONNECTION_LIMITS,
   timeoutOptions,
   type ConnectionLimits,
@@ -181,6 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook("onClose", () => db.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
+    cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const learningLinks = new LearningLinksRepository(db);

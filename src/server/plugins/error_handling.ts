@@ -44,10 +44,11 @@ interface Refusal {
  * Failures of the router and of Node's HTTP parser, by code. Their own texts quote the request
  * and name the framework, so each gets one of ours.
  */
+const TIMED_OUT: Refusal = { status: 408, message: "The request took too long to arrive" };
 const EARLY_REFUSALS: Readonly<Record<string, Refusal>> = {
   FST_ERR_BAD_URL: { status: 400, message: "Malformed address" },
   FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: "Address too long" },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: "The request took too long to arrive" },
+  ERR_HTTP_REQUEST_TIMEOUT: TIMED_OUT,
   HPE_HEADER_OVERFLOW: { status: 431, message: "Request headers too large" },
 };
 const MALFORMED_REQUEST: Refusal = { status: 400, message: "Malformed request" };
@@ -70,8 +71,8 @@ export interface EarlyRefusals {
   frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void;
   /** Fastify's `clientErrorHandler`: a request Node's parser refused, or one too slow to arrive. */
   clientErrorHandler: (this: FastifyInstance, error: ConnectionError, socket: Socket) => void;
-  /** Answers `refusal` on a connection that no answer has started on, and closes it. */
-  refuseOnSocket: (socket: Socket, refusal: Refusal) => void;
+  /** Answers a request whose body arrives too slowly, on its connection, and closes it. */
+  refuseSlowBody: (socket: Socket) => void;
 }
 
 /**
@@ -106,6 +107,6 @@ export function earlyRefusals(headers: Readonly<Record<string, string>>): EarlyR
       this.log.info({ statusCode: refusal.status, code: error.code }, "request refused");
       refuseOnSocket(socket, refusal);
     },
-    refuseOnSocket,
+    refuseSlowBody: (socket) => refuseOnSocket(socket, TIMED_OUT),
   };
 }
