@@ -102,7 +102,9 @@ describe("submitting questionnaire answers", () => {
       });
 
       expect(response.statusCode).toBe(422);
-      expect(response.json()).toEqual({ message: expect.any(String) as string });
+      expect(response.json()).toEqual({
+        message: "Numbers here must be whole numbers, without a fraction or an exponent.",
+      });
       expect(storedFor(patientId)).toHaveLength(before);
     },
   );

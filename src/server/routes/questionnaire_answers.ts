@@ -61,7 +61,7 @@ export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = 
     (request) => {
       const { questions_answers: answers, score } = request.body;
       if (!holdsJsonObject(answers)) {
-        throw new HttpError(422, "questions_answers must be the text of a JSON object");
+        throw new HttpError(422, "The answers must be the text of a JSON object.");
       }
       const submittedAt = now();
       // Kept as sent: the text is the patient's record of what was answered.
