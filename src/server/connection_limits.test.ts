@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTestServer, type TestServer } from "./testing/test_server";
+import { createTestServer, listenOnLoopback, type TestServer } from "./testing/test_server";
 
 const LIMITS = {
   headersTimeoutSeconds: 1,
@@ -29,12 +29,12 @@ function openRaw(port: number, localAddress = "127.0.0.1") {
   return { socket, ended };
 }
 
-/** Sends `text` one byte every `everyMs` until the socket closes. */
-function trickle(socket: Socket, text: string, everyMs: number) {
-  let next = 0;
+/** Sends `text` in pieces of `size` bytes every `everyMs` until it is sent or the socket closes. */
+function trickle(socket: Socket, text: string, everyMs: number, size = 1) {
+  let sent = 0;
   const timer = setInterval(() => {
-    if (socket.destroyed || next >= text.length) clearInterval(timer);
-    else socket.write(text.charAt(next++));
+    if (socket.destroyed || sent >= text.length) clearInterval(timer);
+    else socket.write(text.slice(sent, (sent += size)), "latin1");
   }, everyMs);
   socket.once("close", () => clearInterval(timer));
 }
@@ -69,9 +69,7 @@ describe("slow clients", () => {
   let port: number;
   beforeAll(async () => {
     server = await createTestServer({ connectionLimits: LIMITS });
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    port = typeof address === "object" && address !== null ? address.port : 0;
+    port = await listenOnLoopback(server);
   });
   afterAll(() => server.close());
 
@@ -139,24 +137,12 @@ const PHOTO_UPLOAD_START =
   '--x\r\nContent-Disposition: form-data; name="full_face_photo"; filename="face.jpg"\r\n' +
   "Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff";
 
-/** Sends `text` in pieces of `size` every `everyMs` until it is all sent or the socket closes. */
-function stream(socket: Socket, text: string, size: number, everyMs: number) {
-  let sent = 0;
-  const timer = setInterval(() => {
-    if (socket.destroyed || sent >= text.length) clearInterval(timer);
-    else socket.write(text.slice(sent, (sent += size)), "latin1");
-  }, everyMs);
-  socket.once("close", () => clearInterval(timer));
-}
-
 describe("bodies that arrive too slowly", () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
     server = await createTestServer({ connectionLimits: RATE_LIMITS });
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    port = typeof address === "object" && address !== null ? address.port : 0;
+    port = await listenOnLoopback(server);
   });
   afterAll(() => server.close());
 
@@ -170,7 +156,7 @@ describe("bodies that arrive too slowly", () => {
     async (_case, size, everyMs, earliestMs, latestMs) => {
       const upload = openRaw(port);
       upload.socket.write(PHOTO_UPLOAD_START, "latin1");
-      stream(upload.socket, "A".repeat(50_000), size, everyMs);
+      trickle(upload.socket, "A".repeat(50_000), everyMs, size);
 
       expect(await getHome(port, "127.0.0.2")).toBe(200);
       const ending = await upload.ended;
@@ -191,7 +177,7 @@ describe("bodies that arrive too slowly", () => {
         `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // 1,000 bytes a second: three times the first second's allowance, twice the rate.
-    stream(signIn.socket, body, 100, 100);
+    trickle(signIn.socket, body, 100, 100);
 
     const ending = await signIn.ended;
     expect(ending.received).toMatch(/^HTTP\/1\.1 401 /);

@@ -1,15 +1,18 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PERMISSIONS_POLICY } from "./security_headers";
-import { createTestServer, JSON_HEADERS, type TestServer } from "../testing/test_server";
+import {
+  createTestServer,
+  JSON_HEADERS,
+  listenOnLoopback,
+  type TestServer,
+} from "../testing/test_server";
 
 let server: TestServer;
 let port: number;
 beforeAll(async () => {
   server = await createTestServer();
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  const address = server.app.server.address();
-  port = typeof address === "object" && address !== null ? address.port : 0;
+  port = await listenOnLoopback(server);
 });
 afterAll(() => server.close());
 
