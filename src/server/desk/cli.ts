@@ -18,7 +18,7 @@ export interface DeskIo {
 }
 
 /** The help, built from the commands so that it lists each one as it is typed. */
-export function usage(): string[] {
+function usage(): string[] {
   const lines = [
     "Veltrane practice desk: manages the practice's data in the server's data folder.",
     "",

@@ -183,10 +183,9 @@ const ALL_OPTIONS = [
   ...new Set([...GLOBAL_OPTIONS, ...Object.values(COMMANDS).flatMap(({ options }) => options)]),
 ];
 
-const synopsesOf = (group: string) =>
-  COMMAND_NAMES.filter((name) => name.startsWith(`${group} `)).map(
-    (name) => `  ${COMMANDS[name]?.synopsis ?? name}`,
-  );
+const namesIn = (group: string) => COMMAND_NAMES.filter((name) => name.startsWith(`${group} `));
+const synopses = (names: readonly string[]) =>
+  names.map((name) => `  ${COMMANDS[name]?.synopsis ?? name}`);
 
 const findCommand = (name: string) => (Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined);
 
@@ -215,20 +214,18 @@ export function commandOf(positionals: readonly string[], values: Values) {
 }
 
 function unknownCommand(group: string, action: string, typed: string): UsageError {
-  const actions = COMMAND_NAMES.filter((name) => name.startsWith(`${group} `));
-  if (actions.length > 0 && action === "") {
-    return new UsageError(`${group} needs one of its commands:`, ...synopsesOf(group));
+  const names = namesIn(group);
+  if (names.length > 0 && action === "") {
+    return new UsageError(`${group} needs one of its commands:`, ...synopses(names));
   }
-  if (actions.length > 0) {
-    const meant = closestName(
-      action,
-      actions.map((name) => name.slice(group.length + 1)),
-    );
+  if (names.length > 0) {
+    const actions = names.map((name) => name.slice(group.length + 1));
+    const meant = closestName(action, actions);
     const guess = meant === undefined ? "" : ` Did you mean "${group} ${meant}"?`;
     return new UsageError(
       `Unknown command "${typed}".${guess}`,
       `The ${group} commands:`,
-      ...synopsesOf(group),
+      ...synopses(names),
     );
   }
   const meantGroup = closestName(group, GROUPS);
