@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -34,6 +35,7 @@ import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
+import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
 import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
@@ -88,6 +90,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Called for every route as it is registered. */
   onRoute?: onRouteHookHandler;
+  /** Named in every log line, so that the lines of several instances can be told apart. */
+  instanceName?: string;
 }
 
 type Routes = FastifyPluginCallback<ServerContext>;
@@ -144,10 +148,20 @@ const REDACTED_PATHS = [
   "busboyOptions.headers.cookie",
 ];
 
-function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOptions(
+  logger: ServerOptions["logger"],
+  instanceName: string | undefined,
+): FastifyServerOptions["logger"] {
   if (logger === undefined || logger === false) return false;
   const options = logger === true ? {} : logger;
-  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return {
+    ...options,
+    // Pino's own base names the host and process; a chosen name is easier to read beside them.
+    ...(instanceName === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: hostname(), instance: instanceName } }),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -158,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
-    const logger = loggerOptions(options.logger ?? defaults.logger);
+    const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
     const refusals = earlyRefusals(securityHeaders(false, options.publicUrl));
     const app = Fastify({
       ...timeouts,
@@ -235,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
 
     installErrorHandling(app);
+    installHealthRoutes(app, { database: () => Promise.resolve(db.prepare("SELECT 1").get()) });
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
