@@ -1,16 +1,18 @@
-const UNITS = ["KB", "MB", "GB"] as const;
-const STEP = 1024;
-const oneDecimal = new Intl.NumberFormat("en", { maximumFractionDigits: 1 });
+// Sizes as a person reads them: the desk's listings, and the refusals the app may show a patient.
 
-/** A size as a person reads it in a message: "20 MB", "1.5 KB", "300 bytes" (binary units). */
-export function describeBytes(bytes: number): string {
-  if (bytes < STEP) return `${oneDecimal.format(bytes)} ${bytes === 1 ? "byte" : "bytes"}`;
-  let value = bytes / STEP;
+const SIZE_UNITS = ["KB", "MB", "GB", "TB"] as const;
+
+/** One decimal below 10, so that "2.4 MB" is not shown as "2 MB"; whole numbers above. */
+const rounded = (value: number) => Number(value.toFixed(value < 9.95 ? 1 : 0));
+
+/** "512 bytes", "1.5 KB", "2.4 MB", "20 MB": 1 KB is 1024 bytes, as MAX_UPLOAD_MB counts. */
+export function humanSize(bytes: number): string {
+  if (bytes < 1024) return bytes === 1 ? "1 byte" : `${bytes} bytes`;
+  let value = bytes / 1024;
   let unit = 0;
-  // Rounded before choosing, so that 1,023.99 KB reads "1 MB", not "1,024 KB".
-  while (unit < UNITS.length - 1 && Number(value.toFixed(1)) >= STEP) {
-    value /= STEP;
-    unit++;
+  while (rounded(value) >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
   }
-  return `${oneDecimal.format(value)} ${UNITS[unit]}`;
+  return `${rounded(value)} ${SIZE_UNITS[unit] ?? ""}`;
 }

@@ -4,7 +4,7 @@ import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { describeBytes } from "./byte_sizes";
+import { humanSize } from "./byte_sizes";
 import { HttpError } from "./http_errors";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "./private_files";
 
@@ -122,7 +122,7 @@ export class PhotoStore {
         await handle.write(chunk);
       }
       if (upload.truncated === true || byteSize > this.maxBytes) {
-        throw new HttpError(413, `${label} is larger than ${describeBytes(this.maxBytes)}.`);
+        throw new HttpError(413, `${label} is larger than ${humanSize(this.maxBytes)}.`);
       }
       const type = detectImageType(head);
       if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}.`);

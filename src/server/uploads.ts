@@ -1,6 +1,6 @@
 import fastifyMultipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { describeBytes } from "./byte_sizes";
+import { humanSize } from "./byte_sizes";
 import type { Db } from "./db/database";
 import { HttpError } from "./http_errors";
 import type { PhotoStore, StagedFile } from "./photo_store";
@@ -124,7 +124,7 @@ export class UploadReceiver {
           }
           if (texts.has(name)) throw new HttpError(422, `"${name}" is sent more than once.`);
           if (part.valueTruncated) {
-            throw new HttpError(413, `"${name}" is longer than ${describeBytes(MAX_TEXT_BYTES)}.`);
+            throw new HttpError(413, `"${name}" is longer than ${humanSize(MAX_TEXT_BYTES)}.`);
           }
           texts.set(name, String(part.value));
           continue;
