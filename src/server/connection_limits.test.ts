@@ -150,7 +150,7 @@ describe("bodies that arrive too slowly", () => {
   // 100 ms adds almost nothing, 250 bytes a second add half of each second that passes.
   it.each([
     ["a byte every 100 ms", 1, 100, 900, 2500],
-    ["250 bytes a second, half the minimum rate", 25, 100, 1800, 3500],
+    ["250 bytes a second (half the minimum rate)", 25, 100, 1800, 3500],
   ])(
     "cuts a body sending %s once it falls behind, and keeps none of it",
     async (_case, size, everyMs, earliestMs, latestMs) => {
@@ -167,6 +167,21 @@ describe("bodies that arrive too slowly", () => {
       await vi.waitFor(() => expect(server.files()).resolves.toEqual([]));
     },
   );
+
+  it("cuts a trickled body that a route answered without reading", async () => {
+    const unsigned = openRaw(port);
+    unsigned.socket.write(
+      "POST /api/patients/1/problem-teeth HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        "Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x",
+    );
+    trickle(unsigned.socket, "A".repeat(50_000), 100);
+
+    const ending = await unsigned.ended;
+    // The 401 goes out at once; the connection then ends with the body's allowance, not later.
+    expect(ending.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(ending.closedAfterMs).toBeGreaterThanOrEqual(900);
+    expect(ending.closedAfterMs).toBeLessThan(2500);
+  });
 
   it("lets a body through that keeps to the minimum rate, however long it takes", async () => {
     const padding = " ".repeat(2800);
