@@ -29,6 +29,7 @@ describe("reading settings", () => {
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueDepth: 64,
+      deviceCookieSecret: undefined,
     });
   });
 
@@ -53,6 +54,7 @@ describe("reading settings", () => {
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_DEPTH: "10",
+      DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -75,6 +77,7 @@ describe("reading settings", () => {
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
       hashQueueDepth: 10,
+      deviceCookieSecret: "a secret of thirty-two characters",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -135,6 +138,7 @@ describe("reading settings", () => {
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
     [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
+    [{ DEVICE_COOKIE_SECRET: "short" }, /^DEVICE_COOKIE_SECRET must have at least 32 characters$/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

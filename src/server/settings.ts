@@ -24,6 +24,8 @@ export interface Settings {
   trustedProxies: string[];
   hashConcurrency: number;
   hashQueueDepth: number;
+  /** Unset: a random secret for each start. */
+  deviceCookieSecret: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +145,13 @@ const SETTINGS = {
     fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
     meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
   },
+  deviceCookieSecret: {
+    env: "DEVICE_COOKIE_SECRET",
+    flag: "--device-cookie-secret",
+    fallback: "",
+    meaning:
+      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -167,6 +176,7 @@ const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
 const MAX_HASH_QUEUE_DEPTH = 100_000;
+const MIN_SECRET_CHARACTERS = 32;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -309,6 +319,14 @@ export function parseSettings(
       ? defaultHashConcurrency(env)
       : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
 
+  const secret = read("deviceCookieSecret");
+  // The value is never repeated in the message: it is a secret.
+  if (secret.value !== "" && [...secret.value].length < MIN_SECRET_CHARACTERS) {
+    throw new SettingsError(
+      `${secret.source} must have at least ${MIN_SECRET_CHARACTERS} characters`,
+    );
+  }
+
   const certFile = read("tlsCert");
   const keyFile = read("tlsKey");
   if ((certFile.value === "") !== (keyFile.value === "")) {
@@ -345,6 +363,7 @@ export function parseSettings(
     trustedProxies,
     hashConcurrency,
     hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    deviceCookieSecret: secret.value === "" ? undefined : secret.value,
   };
 }
 
