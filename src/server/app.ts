@@ -90,7 +90,7 @@ export interface ServerOptions {
   /** Where start-up problems that need the practice's attention are told; the log by default. */
   warn?: Warn;
   passwordHashCost?: PasswordHashCost;
-  /** Password hashes computed at once, and how many may wait before sign-ins get 503. */
+  /** Password hashes computed at once, and how long one may wait before sign-ins get 503. */
   passwordHashQueue?: Partial<QueueLimits>;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
@@ -251,6 +251,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
     await installStaticApp(app, options.staticDir);
+    // The hashing queue's bound needs the time of one hash, which this start has measured.
+    await context.passwords.measured;
     return app;
   } catch (error) {
     db.close();

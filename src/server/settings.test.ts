@@ -28,7 +28,7 @@ describe("reading settings", () => {
       tls: undefined,
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
-      hashQueueDepth: 64,
+      hashQueueSeconds: 3,
       deviceCookieSecret: undefined,
     });
   });
@@ -53,7 +53,7 @@ describe("reading settings", () => {
       TLS_KEY: "/etc/veltrane/key.pem",
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
-      HASH_QUEUE_DEPTH: "10",
+      HASH_QUEUE_SECONDS: "1.5",
       DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
     };
     expect(parse([], env)).toEqual({
@@ -76,7 +76,7 @@ describe("reading settings", () => {
       tls: { certFile: "/srv/veltrane/tls/cert.pem", keyFile: "/etc/veltrane/key.pem" },
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
-      hashQueueDepth: 10,
+      hashQueueSeconds: 1.5,
       deviceCookieSecret: "a secret of thirty-two characters",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
@@ -137,7 +137,9 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
-    [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
+    [{ HASH_QUEUE_SECONDS: "none" }, /^HASH_QUEUE_SECONDS must be a number of seconds above 0/],
+    [{ HASH_QUEUE_SECONDS: "0" }, /^HASH_QUEUE_SECONDS/],
+    [{ HASH_QUEUE_SECONDS: "61" }, /^HASH_QUEUE_SECONDS/],
     [{ DEVICE_COOKIE_SECRET: "short" }, /^DEVICE_COOKIE_SECRET must have at least 32 characters$/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);

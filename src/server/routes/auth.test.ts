@@ -153,10 +153,10 @@ describe("password hashes at sign-in", () => {
     expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
   });
 
-  it("answer 503 with Retry-After past the hashing queue's depth, not a long wait", async () => {
+  it("answer 503 with Retry-After past the hashing queue's bound, not a long wait", async () => {
     server = await createTestServer({
       passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
-      passwordHashQueue: { concurrency: 1, depth: 1 },
+      passwordHashQueue: { concurrency: 1, maxWaitSeconds: 0 },
     });
     await register(server.app, patient);
 
@@ -165,9 +165,9 @@ describe("password hashes at sign-in", () => {
         login(server, patient.mobile, patient.password, `10.9.0.${i}`),
       ),
     );
-    // One hashing and one waiting are served; how many come later depends on arrival times.
+    // The one hashing is served; how many come after it depends on arrival times.
     const statuses = answers.map((answer) => answer.statusCode);
-    expect(statuses.filter((status) => status === 201).length).toBeGreaterThanOrEqual(2);
+    expect(statuses).toContain(201);
     expect(statuses).toContain(503);
     expect(statuses.every((status) => status === 201 || status === 503)).toBe(true);
     const busy = answers.find((answer) => answer.statusCode === 503);
@@ -177,10 +177,26 @@ describe("password hashes at sign-in", () => {
     expect((await login(server, patient.mobile, patient.password)).statusCode).toBe(201);
   });
 
+  it("are all served when hundreds arrive at once, as long as their hashing fits in the wait", async () => {
+    server = await createTestServer({ passwordHashQueue: { concurrency: 1, maxWaitSeconds: 30 } });
+
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        login(
+          server,
+          `0770100${String(i).padStart(4, "0")}`,
+          "guess",
+          `10.11.${i >> 8}.${i & 255}`,
+        ),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 401));
+  });
+
   it("keep a number's earlier failures when a guess is turned away as busy", async () => {
     server = await createTestServer({
       passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
-      passwordHashQueue: { concurrency: 1, depth: 1 },
+      passwordHashQueue: { concurrency: 1, maxWaitSeconds: 0 },
       loginLimits: {
         perNumberAtAddress: {
           freeFailures: 3,
