@@ -147,8 +147,15 @@ function statusCounts(answers: readonly TimedAnswer[]): string {
 export async function signInBurstFigures(url: string): Promise<Figure[]> {
   const mobiles = await registerMany(url, BURST, 8);
   const { token } = await signedInPatient(url);
+  // In a thread of its own, so that making the burst's requests here does not delay the reads.
   const pacedReads = () =>
-    autocannon({ ...signedInReads(url, token), connections: 4, duration: 2, overallRate: 200 });
+    autocannon({
+      ...signedInReads(url, token),
+      connections: 4,
+      duration: 2,
+      overallRate: 200,
+      workers: 1,
+    });
 
   const idle = await pacedReads();
   const readsDuringBurst = pacedReads();

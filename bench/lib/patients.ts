@@ -92,7 +92,10 @@ export async function signedInPatient(url: string): Promise<{ mobile: string; to
 export interface TimedAnswer {
   status: number;
   retryAfter: string | undefined;
-  /** From sending the request to its answer's end. */
+  /**
+   * From the connection's opening to the answer's end: a burst's requests are all made in one
+   * go, and the time that takes this process is not the server's.
+   */
   ms: number;
 }
 
@@ -112,7 +115,7 @@ export function signInFrom(
 ): Promise<TimedAnswer> {
   const { hostname, port } = new URL(url);
   const body = loginBody(mobile);
-  const started = performance.now();
+  let connectedAt = 0;
   return new Promise((resolve, reject) => {
     const call = request(
       {
@@ -133,10 +136,13 @@ export function signInFrom(
           resolve({
             status: answer.statusCode ?? 0,
             retryAfter: answer.headers["retry-after"],
-            ms: performance.now() - started,
+            ms: performance.now() - connectedAt,
           }),
         );
       },
+    );
+    call.once("socket", (socket) =>
+      socket.once("connect", () => (connectedAt = performance.now())),
     );
     call.once("error", reject);
     call.end(body);
