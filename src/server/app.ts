@@ -156,6 +156,11 @@ function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["l
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
+  // First, so that the hash it times at start runs while the rest starts.
+  const passwords = new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
+    ...defaultHashQueueLimits(),
+    ...options.passwordHashQueue,
+  });
   const { db, loosened } = await openDataFolder(options.dataDir);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -208,10 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       appointmentRequests: new AppointmentRequestsRepository(db),
       photoStore,
       uploads: new UploadReceiver(db, photoStore),
-      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
-        ...defaultHashQueueLimits(),
-        ...options.passwordHashQueue,
-      }),
+      passwords,
       authentication: installAuthentication(app, sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,
@@ -252,7 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
     await installStaticApp(app, options.staticDir);
     // The hashing queue's bound needs the time of one hash, which this start has measured.
-    await context.passwords.measured;
+    await passwords.measured;
     return app;
   } catch (error) {
     db.close();

@@ -64,6 +64,30 @@ describe("a bounded queue", () => {
     },
   );
 
+  it("keeps most of its room when a few tasks finish late together, as behind a burst's arrivals", async () => {
+    let clock = 0;
+    const queue = new BoundedQueue({ concurrency: 7, maxWaitSeconds: 3 }, () => clock);
+    const run = async (ms: number) => {
+      const task = gate([], "task");
+      const result = queue.run(task.task);
+      clock += ms;
+      task.open();
+      await result;
+    };
+    await run(20);
+    for (let i = 0; i < 7; i++) await run(90);
+
+    const running = Array.from({ length: 7 }, (_, i) => gate([], `running ${i}`));
+    const arrivals = Array.from({ length: 600 }, (_, i) => gate([], `arrival ${i}`));
+    const results = [...running, ...arrivals].map(({ task }) => queue.run(task));
+    for (const { open } of [...running, ...arrivals]) open();
+    const settled = await Promise.allSettled(results);
+
+    // At 20 ms a task, 3 s hold 1,050 waiting; 500 must still fit.
+    const served = settled.filter((result) => result.status === "fulfilled").length;
+    expect(served - running.length).toBeGreaterThanOrEqual(500);
+  });
+
   it("takes work again once drained", async () => {
     const queue = await taughtQueue(1, 0, 100);
     const running = gate([], "running");

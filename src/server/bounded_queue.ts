@@ -16,8 +16,11 @@ export interface QueueLimits {
   maxWaitSeconds: number;
 }
 
-// Weight of the latest task in the running average of task time.
-const SMOOTHING = 0.2;
+// Weight of the latest task in the running average of task time. Light, because the tasks that
+// finish while a burst's arrivals hold the event loop look slower by that wait, and a burst
+// would otherwise shrink the queue it needs; at hundreds of tasks a second the average still
+// follows a real change within a fraction of a second.
+const SMOOTHING = 0.05;
 
 /**
  * Runs expensive tasks a few at a time. It takes as many waiting tasks as it can start within
