@@ -334,6 +334,14 @@ describe("limiting guesses at one number from many addresses", () => {
   });
   afterAll(() => server.close());
 
+  /** A registered patient, and the device cookie of their first sign-in. */
+  async function patientWithDevice() {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    const signedIn = await login(server, patient.mobile, patient.password, freshAddress());
+    return { patient, device: deviceCookieOf(signedIn) };
+  }
+
   /** Ten wrong guesses at the number, each from an address of its own. */
   async function guessTenTimes(mobile: string) {
     for (let i = 0; i < 10; i++) {
@@ -403,10 +411,7 @@ describe("limiting guesses at one number from many addresses", () => {
   });
 
   it("lets a device that signed in as the number before sign in while the number waits", async () => {
-    const patient = freshPatient();
-    await register(server.app, patient);
-    const first = await login(server, patient.mobile, patient.password, freshAddress());
-    const ownDevice = deviceCookieOf(first);
+    const { patient, device: ownDevice } = await patientWithDevice();
     await guessTenTimes(patient.mobile);
     expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
       429,
@@ -441,15 +446,8 @@ describe("limiting guesses at one number from many addresses", () => {
     ],
     ["no cookie value", () => `${DEVICE_COOKIE}=`],
   ])("gives %s no pass while the number waits", async (_case, cookieFor) => {
-    const [patient, other] = [freshPatient(), freshPatient()];
-    await register(server.app, patient);
-    await register(server.app, other);
-    const own = deviceCookieOf(
-      await login(server, patient.mobile, patient.password, freshAddress()),
-    );
-    const others = deviceCookieOf(
-      await login(server, other.mobile, other.password, freshAddress()),
-    );
+    const { patient, device: own } = await patientWithDevice();
+    const { device: others } = await patientWithDevice();
     await guessTenTimes(patient.mobile);
 
     const cookie = cookieFor(own.cookie, others.cookie);
@@ -461,11 +459,7 @@ describe("limiting guesses at one number from many addresses", () => {
   });
 
   it("gives a device cookie no pass once its lifetime is over", async () => {
-    const patient = freshPatient();
-    await register(server.app, patient);
-    const own = deviceCookieOf(
-      await login(server, patient.mobile, patient.password, freshAddress()),
-    );
+    const { patient, device: own } = await patientWithDevice();
     clock += DEVICE_PROOF_LIFETIME_SECONDS * 1000;
     await guessTenTimes(patient.mobile);
 
@@ -476,11 +470,7 @@ describe("limiting guesses at one number from many addresses", () => {
   });
 
   it("counts a known device's failures against that device alone", async () => {
-    const patient = freshPatient();
-    await register(server.app, patient);
-    const own = deviceCookieOf(
-      await login(server, patient.mobile, patient.password, freshAddress()),
-    );
+    const { patient, device: own } = await patientWithDevice();
     for (let i = 0; i < 5; i++) {
       expect((await login(server, patient.mobile, "typo", freshAddress(), own)).statusCode).toBe(
         401,
