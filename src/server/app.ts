@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -37,6 +38,7 @@ import type { LoginLimits } from "./limits/sign_in_limits";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { installErrorHandling } from "./plugins/error_handling";
+import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
 import { installSecurityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
@@ -96,6 +98,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Called for every route as it is registered. */
   onRoute?: onRouteHookHandler;
+  /** Named in every log line, so that the lines of several instances can be told apart. */
+  instanceName?: string;
 }
 
 type Routes = FastifyPluginCallback<ServerContext>;
@@ -147,10 +151,20 @@ const REDACTED_PATHS = [
   "busboyOptions.headers.cookie",
 ];
 
-function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOptions(
+  logger: ServerOptions["logger"],
+  instanceName: string | undefined,
+): FastifyServerOptions["logger"] {
   if (logger === undefined || logger === false) return false;
   const options = logger === true ? {} : logger;
-  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return {
+    ...options,
+    // Pino's own base names the host and process; a chosen name is easier to read beside them.
+    ...(instanceName === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: hostname(), instance: instanceName } }),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -166,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
-    const logger = loggerOptions(options.logger ?? defaults.logger);
+    const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -238,6 +252,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
 
     installErrorHandling(app);
+    installHealthRoutes(app, { database: () => Promise.resolve(db.prepare("SELECT 1").get()) });
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);

@@ -30,6 +30,8 @@ describe("reading settings", () => {
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueSeconds: 3,
       deviceCookieSecret: undefined,
+      shutdownGraceSeconds: 25,
+      instanceName: undefined,
     });
   });
 
@@ -55,6 +57,8 @@ describe("reading settings", () => {
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_SECONDS: "1.5",
       DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
+      SHUTDOWN_GRACE_SECONDS: "5",
+      INSTANCE_NAME: "practice-a.eu-1",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -78,6 +82,8 @@ describe("reading settings", () => {
       hashConcurrency: 3,
       hashQueueSeconds: 1.5,
       deviceCookieSecret: "a secret of thirty-two characters",
+      shutdownGraceSeconds: 5,
+      instanceName: "practice-a.eu-1",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -141,6 +147,10 @@ describe("reading settings", () => {
     [{ HASH_QUEUE_SECONDS: "0" }, /^HASH_QUEUE_SECONDS/],
     [{ HASH_QUEUE_SECONDS: "61" }, /^HASH_QUEUE_SECONDS/],
     [{ DEVICE_COOKIE_SECRET: "short" }, /^DEVICE_COOKIE_SECRET must have at least 32 characters$/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    // It lands in log lines, which must stay one line each.
+    [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],
+    [{ INSTANCE_NAME: "x".repeat(65) }, /^INSTANCE_NAME/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
