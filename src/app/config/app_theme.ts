@@ -20,15 +20,20 @@ export const colors = {
   focusRing: "#212121",
 } as const;
 
-/** Heights the app's layout shares. */
+/** Sizes the app's layout shares, in the design's units (see rem). */
 export const sizes = {
-  /** The tab host's footer strip. */
+  /** The tab host's footer strip, which grows with the text of its labels. */
   footerHeight: 60,
+  /**
+   * The widest a screen's column of content grows on a wide window, about 60 characters of body
+   * text; a phone's window is narrower, so there the column fills it.
+   */
+  columnWidth: 480,
 } as const;
 
 /**
- * A text size given in the design's units (px at the browser's default 16 px font), as rem, so
- * it follows the patient's own font setting.
+ * A size given in the design's units (px at the browser's default 16 px font), as rem, so it
+ * follows the patient's own font setting.
  */
 export function rem(px: number): string {
   return `${px / 16}rem`;

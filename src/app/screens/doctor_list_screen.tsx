@@ -10,6 +10,7 @@ import { useMessageBar } from "../toolkit/message_bar";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { asObject } from "../utils/json";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { rem } from "../config/app_theme";
 
@@ -85,15 +86,17 @@ export function DoctorListScreen() {
           </Centred>
         )}
         {_doctorsFuture.state === "loaded" && _doctorsFuture.doctors.length > 0 && (
-          <Box component="ul" aria-label="Doctors" sx={{ listStyle: "none", m: 0, p: 0 }}>
-            {_doctorsFuture.doctors.map((doctor) => (
-              <DoctorCard
-                key={doctor.id}
-                doctor={doctor}
-                onBook={() => void _bookAppointment(doctor)}
-              />
-            ))}
-          </Box>
+          <ScreenColumn>
+            <Box component="ul" aria-label="Doctors" sx={{ listStyle: "none", m: 0, p: 0 }}>
+              {_doctorsFuture.doctors.map((doctor) => (
+                <DoctorCard
+                  key={doctor.id}
+                  doctor={doctor}
+                  onBook={() => void _bookAppointment(doctor)}
+                />
+              ))}
+            </Box>
+          </ScreenColumn>
         )}
       </Box>
     </>
