@@ -36,17 +36,21 @@ import { TitleBar } from "../widgets/title_bar";
 import { lazyScreen } from "../toolkit/lazy_screen";
 
 // Opened from here only when tapped, so their code is fetched then.
-const DoctorListScreen = lazyScreen(() =>
-  import("./doctor_list_screen").then((m) => m.DoctorListScreen),
+const DoctorListScreen = lazyScreen(
+  () => import("./doctor_list_screen").then((m) => m.DoctorListScreen),
+  "Our Doctors",
 );
-const FullScanFormScreen = lazyScreen(() =>
-  import("./full_scan_form_screen").then((m) => m.FullScanFormScreen),
+const FullScanFormScreen = lazyScreen(
+  () => import("./full_scan_form_screen").then((m) => m.FullScanFormScreen),
+  "Full Scan Photo Upload",
 );
-const InAppWebViewScreen = lazyScreen(() =>
-  import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
+const InAppWebViewScreen = lazyScreen(
+  () => import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
+  "Learn & Explore",
 );
-const QuestionnaireScreen = lazyScreen(() =>
-  import("./questionnaire_screen").then((m) => m.QuestionnaireScreen),
+const QuestionnaireScreen = lazyScreen(
+  () => import("./questionnaire_screen").then((m) => m.QuestionnaireScreen),
+  "Oral Health Questionnaire",
 );
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
