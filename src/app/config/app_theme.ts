@@ -155,7 +155,14 @@ function buildLightTheme(): Theme {
               borderWidth: 1,
             },
           },
-          input: { "&::placeholder": { color: colors.grey500, opacity: 1 } },
+          // A placeholder longer than the field is wide (large text, a narrow phone) wraps, and
+          // the field grows to show all of it.
+          input: {
+            height: "auto",
+            minHeight: "1.4375em",
+            fieldSizing: "content",
+            "&::placeholder": { color: colors.grey500, opacity: 1, whiteSpace: "normal" },
+          },
         },
       },
       MuiCard: {

@@ -304,7 +304,17 @@ function scoreReading(score: number): string {
 function ScoreSummary(props: { score: number }) {
   const band = _getScoreTextAndColor(props.score);
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+    // The band's words stand beside the gauge, or below it when their longest word would not fit.
+    <Box
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+        alignItems: "center",
+        gap: 1,
+        px: 1,
+      }}
+    >
       <ScoreGauge
         value={props.score}
         width={150}
@@ -312,7 +322,7 @@ function ScoreSummary(props: { score: number }) {
         label="Oral health score"
         valueText={`Oral health score ${props.score} of 100, ${band.label}`}
       />
-      <Box sx={{ flex: 1, textAlign: "center" }}>
+      <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
         <Typography variant="h6" component="p" sx={{ color: band.color }}>
           {band.label}
         </Typography>

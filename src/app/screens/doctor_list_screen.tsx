@@ -124,9 +124,23 @@ function DoctorCard(props: { doctor: Doctor; onBook: () => void }) {
   const { doctor } = props;
   const nameId = useId();
   return (
-    <Card component="li" sx={{ m: 1, p: 2, display: "flex", alignItems: "center" }}>
+    // One row while the details fit beside the photo and the button, their longest word unbroken;
+    // with large text the button, then the details, move onto rows of their own.
+    <Card
+      component="li"
+      sx={{ m: 1, p: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
+    >
       <DoctorPhoto address={doctor.profilePhoto} />
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <Box
+        sx={{
+          flex: "1 1 0",
+          minWidth: "min-content",
+          ml: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 0.5,
+        }}
+      >
         <Typography id={nameId} component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           {doctor.name}
         </Typography>
@@ -135,7 +149,12 @@ function DoctorCard(props: { doctor: Doctor; onBook: () => void }) {
         <Typography>Area: {doctor.area}</Typography>
       </Box>
       {/* Named "Book" like every card's button; the doctor's name tells them apart. */}
-      <Button variant="contained" aria-describedby={nameId} onClick={props.onBook} sx={{ ml: 1 }}>
+      <Button
+        variant="contained"
+        aria-describedby={nameId}
+        onClick={props.onBook}
+        sx={{ ml: "auto" }}
+      >
         Book
       </Button>
     </Card>
