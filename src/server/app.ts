@@ -11,14 +11,7 @@ import {
   type ConnectionLimits,
 } from "./connection_limits";
 import type { LoginLimits, ServerContext } from "./context";
-import { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
-import { DoctorsRepository } from "./db/doctors_repository";
-import { LearningLinksRepository } from "./db/learning_links_repository";
-import { PatientsRepository } from "./db/patients_repository";
-import { PhotosRepository } from "./db/photos_repository";
-import { ProblemTeethRepository } from "./db/problem_teeth_repository";
-import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
-import { SessionsRepository } from "./db/sessions_repository";
+import { repositoriesOn } from "./db/repositories";
 import type { QueueLimits } from "./bounded_queue";
 import {
   DEFAULT_PASSWORD_HASH_COST,
@@ -152,7 +145,7 @@ function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["l
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
-  const { db, loosened } = await openDataFolder(options.dataDir);
+  const { database, loosened } = await openDataFolder(options.dataDir);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -176,39 +169,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // where compiling that schema took as long as all the routes'.
       ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     });
-    app.addHook("onClose", () => db.close());
+    app.addHook("onClose", () => database.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
-    const learningLinks = new LearningLinksRepository(db);
-    seedLearningLinks(learningLinks);
-    const doctors = new DoctorsRepository(db);
-    const patients = new PatientsRepository(db);
+    const repositories = repositoriesOn(database);
+    await seedLearningLinks(repositories.learningLinks);
     const photoStore = await PhotoStore.open(
       options.dataDir,
       options.maxUploadBytes ?? defaults.maxUploadBytes,
     );
     if (options.demoDoctors ?? defaults.demoDoctors) {
-      await seedDemoDoctors({ doctors, patients, photoStore }, now());
+      await seedDemoDoctors(database, photoStore, now());
     }
-    const sessions = new SessionsRepository(db);
     const context: ServerContext = {
-      db,
-      patients,
-      photos: new PhotosRepository(db),
-      problemTeeth: new ProblemTeethRepository(db),
-      sessions,
-      questionnaireAnswers: new QuestionnaireAnswersRepository(db),
-      learningLinks,
-      doctors,
-      appointmentRequests: new AppointmentRequestsRepository(db),
+      ...repositories,
       photoStore,
-      uploads: new UploadReceiver(db, photoStore),
+      uploads: new UploadReceiver(database, photoStore),
       passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
         ...defaultHashQueueLimits(),
         ...options.passwordHashQueue,
       }),
-      authentication: installAuthentication(app, sessions, now),
+      authentication: installAuthentication(app, repositories.sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
@@ -218,13 +200,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
     if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
-    reportNonCanonicalMobiles(context.patients, warn);
+    await reportNonCanonicalMobiles(repositories.patients, warn);
     await reconcilePhotos(
       photoStore,
       [
-        ...context.photos.storedNames(),
-        ...context.problemTeeth.storedNames(),
-        ...doctors.photoNames(),
+        ...(await repositories.photos.storedNames()),
+        ...(await repositories.problemTeeth.storedNames()),
+        ...(await repositories.doctors.photoNames()),
       ],
       warn,
     );
@@ -247,7 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await installStaticApp(app, options.staticDir);
     return app;
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { DATABASE_FILE_NAME, openDatabase, type Db } from "./db/database";
+import type { Database } from "./db/executor";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "./db/sqlite_database";
 
 /**
  * The data folder holds patient details, password hashes and face and teeth photos: nothing in
@@ -46,12 +47,14 @@ export async function tightenPermissions(root: string): Promise<number> {
  * its files owner-only (tightened where they were not), the schema migrated. `loosened` counts
  * the entries that had to be tightened.
  */
-export async function openDataFolder(dataDir: string): Promise<{ db: Db; loosened: number }> {
+export async function openDataFolder(
+  dataDir: string,
+): Promise<{ database: Database; loosened: number }> {
   await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
   const loosened = await tightenPermissions(dataDir);
   const databaseFile = join(dataDir, DATABASE_FILE_NAME);
   await createPrivateFile(databaseFile);
-  return { db: openDatabase(databaseFile), loosened };
+  return { database: await openSqliteDatabase(databaseFile), loosened };
 }
 
 export function loosenedWarning(loosened: number, dataDir: string): string {

@@ -94,11 +94,13 @@ describe("the signed-in operations", () => {
     ]);
     await api.submitQuestionnaireData(await patientIdOf(api), answers, 95);
 
-    const stored = server.db
-      .prepare(
-        "SELECT questions_answers, score FROM questionnaire_answers ORDER BY id DESC LIMIT 1",
-      )
-      .get();
+    const [stored] = await server.db.rows((db) =>
+      db
+        .selectFrom("questionnaire_answers")
+        .select(["questions_answers", "score"])
+        .orderBy("id", "desc")
+        .limit(1),
+    );
     expect(stored).toEqual({
       questions_answers:
         '{"Brushing":{"selectedOption":"Once a day","score":-5},"1":{"selectedOptions":[],"score":0}}',

@@ -80,7 +80,7 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
     try {
       await command.run(desk, values, io, args);
     } finally {
-      desk.close();
+      await desk.close();
     }
     return 0;
   } catch (error) {
@@ -136,8 +136,8 @@ const COMMANDS: Record<string, Command> = {
   "doctors list": {
     options: [],
     args: [],
-    run(desk, _values, io) {
-      const doctors = desk.listDoctors();
+    async run(desk, _values, io) {
+      const doctors = await desk.listDoctors();
       if (doctors.length === 0) io.out("No doctors are listed. Add one with: doctors add");
       for (const doctor of doctors) io.out(describeDoctor(doctor));
     },
@@ -160,8 +160,8 @@ const COMMANDS: Record<string, Command> = {
   "doctors remove": {
     options: [],
     args: ["ID"],
-    run(desk, _values, io, [id]) {
-      const removed = desk.removeDoctor(whole(id, "The doctor's id"));
+    async run(desk, _values, io, [id]) {
+      const removed = await desk.removeDoctor(whole(id, "The doctor's id"));
       io.out(
         `Removed doctor ${removed.id} (${removed.name}) from the directory; ` +
           "their appointment requests stay on record.",
@@ -171,14 +171,14 @@ const COMMANDS: Record<string, Command> = {
   "links show": {
     options: [],
     args: [],
-    run(desk, _values, io) {
-      describeLinks(desk.learningLinks()).forEach((line) => io.out(line));
+    async run(desk, _values, io) {
+      describeLinks(await desk.learningLinks()).forEach((line) => io.out(line));
     },
   },
   "links set": {
     options: ["podcast", "videos", "infographics", "articles"],
     args: [],
-    run(desk, values, io) {
+    async run(desk, values, io) {
       const changes = Object.fromEntries(
         LINK_OPTIONS.flatMap(([option, key]) => {
           const link = values[option];
@@ -190,21 +190,21 @@ const COMMANDS: Record<string, Command> = {
           "links set needs at least one of --podcast, --videos, --infographics, --articles",
         );
       }
-      describeLinks(desk.setLearningLinks(changes)).forEach((line) => io.out(line));
+      describeLinks(await desk.setLearningLinks(changes)).forEach((line) => io.out(line));
     },
   },
   "links reset": {
     options: [],
     args: [],
-    run(desk, _values, io) {
-      describeLinks(desk.resetLearningLinks()).forEach((line) => io.out(line));
+    async run(desk, _values, io) {
+      describeLinks(await desk.resetLearningLinks()).forEach((line) => io.out(line));
     },
   },
   "problem-teeth list": {
     options: ["limit"],
     args: [],
-    run(desk, values, io) {
-      const uploads = desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
+    async run(desk, values, io) {
+      const uploads = await desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
       if (uploads.length === 0) io.out("No problem-teeth photos uploaded yet.");
       for (const upload of uploads) io.out(describeUpload(upload, desk.photosDir));
     },
@@ -212,8 +212,8 @@ const COMMANDS: Record<string, Command> = {
   "requests list": {
     options: ["limit"],
     args: [],
-    run(desk, values, io) {
-      const requests = desk.latestAppointmentRequests(whole(values.limit, "--limit", 50));
+    async run(desk, values, io) {
+      const requests = await desk.latestAppointmentRequests(whole(values.limit, "--limit", 50));
       if (requests.length === 0) io.out("No appointment requests yet.");
       for (const request of requests) io.out(describeRequest(request));
     },

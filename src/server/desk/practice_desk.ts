@@ -1,13 +1,11 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import {
-  AppointmentRequestsRepository,
-  type AppointmentRequestEntry,
-} from "../db/appointment_requests_repository";
-import type { Db } from "../db/database";
-import { DoctorsRepository, type Doctor } from "../db/doctors_repository";
-import { LearningLinksRepository, type LearningLinks } from "../db/learning_links_repository";
-import { ProblemTeethRepository, type ProblemTeethUpload } from "../db/problem_teeth_repository";
+import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
+import type { Doctor } from "../db/doctors_repository";
+import type { Database } from "../db/executor";
+import type { LearningLinks } from "../db/learning_links_repository";
+import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
+import { repositoriesOn, type Repositories } from "../db/repositories";
 import { HttpError } from "../http_errors";
 import { PhotoStore, type StagedFile } from "../photo_store";
 import { loosenedWarning, openDataFolder } from "../private_files";
@@ -27,24 +25,18 @@ export interface DoctorDetails {
 
 /**
  * What the practice does to its own data, through the server's repositories, on the same data
- * folder. Safe to use while the server runs: SQLite serialises the writes.
+ * folder. Safe to use while the server runs: the database serialises the writes.
  */
 export class PracticeDesk {
-  readonly #db: Db;
+  readonly #database: Database;
   readonly #photoStore: PhotoStore;
-  readonly #doctors: DoctorsRepository;
-  readonly #learningLinks: LearningLinksRepository;
-  readonly #appointmentRequests: AppointmentRequestsRepository;
-  readonly #problemTeeth: ProblemTeethRepository;
+  readonly #repositories: Repositories;
   readonly #now: () => number;
 
-  private constructor(db: Db, photoStore: PhotoStore, now: () => number) {
-    this.#db = db;
+  private constructor(database: Database, photoStore: PhotoStore, now: () => number) {
+    this.#database = database;
     this.#photoStore = photoStore;
-    this.#doctors = new DoctorsRepository(db);
-    this.#learningLinks = new LearningLinksRepository(db);
-    this.#appointmentRequests = new AppointmentRequestsRepository(db);
-    this.#problemTeeth = new ProblemTeethRepository(db);
+    this.#repositories = repositoriesOn(database);
     this.#now = now;
   }
 
@@ -54,23 +46,23 @@ export class PracticeDesk {
     maxPhotoBytes: number,
     { now = Date.now, warn = () => {} }: { now?: () => number; warn?: (line: string) => void } = {},
   ): Promise<PracticeDesk> {
-    const { db, loosened } = await openDataFolder(dataDir);
+    const { database, loosened } = await openDataFolder(dataDir);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-      return new PracticeDesk(db, photoStore, now);
+      return new PracticeDesk(database, photoStore, now);
     } catch (error) {
-      db.close();
+      await database.close();
       throw error;
     }
   }
 
-  close(): void {
-    this.#db.close();
+  close(): Promise<void> {
+    return this.#database.close();
   }
 
-  listDoctors(): Doctor[] {
-    return this.#doctors.list();
+  listDoctors(): Promise<Doctor[]> {
+    return this.#repositories.doctors.list();
   }
 
   /** Details are stored without the spaces around them. */
@@ -79,11 +71,12 @@ export class PracticeDesk {
     for (const [field, value] of Object.entries(details)) {
       if (value === "") throw new DeskError(`The doctor's ${field} must not be empty`);
     }
-    if (photoFile === undefined) return this.#doctors.add({ ...details, photo: null }, this.#now());
+    const { doctors } = this.#repositories;
+    if (photoFile === undefined) return doctors.add({ ...details, photo: null }, this.#now());
     const staged = await this.#stagePhoto(photoFile);
     try {
       return await this.#photoStore.placeThen([staged], ([placed]) =>
-        this.#doctors.add(
+        doctors.add(
           {
             ...details,
             photo:
@@ -100,42 +93,43 @@ export class PracticeDesk {
   }
 
   /** The doctor leaves the directory; requests made to them stay on record. */
-  removeDoctor(id: number): Doctor {
-    const doctor = this.#doctors.findListed(id);
-    if (doctor === undefined || !this.#doctors.remove(id, this.#now())) {
+  async removeDoctor(id: number): Promise<Doctor> {
+    const { doctors } = this.#repositories;
+    const doctor = await doctors.findListed(id);
+    if (doctor === undefined || !(await doctors.remove(id, this.#now()))) {
       throw new DeskError(`There is no doctor ${id} in the directory`);
     }
     return doctor;
   }
 
-  learningLinks(): LearningLinks {
-    return this.#learningLinks.list()[0] ?? OWN_LEARNING_PAGES;
+  async learningLinks(): Promise<LearningLinks> {
+    return (await this.#repositories.learningLinks.list())[0] ?? OWN_LEARNING_PAGES;
   }
 
   /** Links not named keep their value. Only http and https addresses open in the app. */
-  setLearningLinks(changes: Partial<LearningLinks>): LearningLinks {
+  async setLearningLinks(changes: Partial<LearningLinks>): Promise<LearningLinks> {
     for (const [key, link] of Object.entries(changes)) {
       if (!isWebAddress(link)) {
         const card = key.replace(/_url$/, "");
         throw new DeskError(`The ${card} link must be an http or https address, not "${link}"`);
       }
     }
-    const links = { ...this.learningLinks(), ...changes };
-    this.#learningLinks.replaceFirst(links);
+    const links = { ...(await this.learningLinks()), ...changes };
+    await this.#repositories.learningLinks.replaceFirst(links);
     return links;
   }
 
-  resetLearningLinks(): LearningLinks {
-    this.#learningLinks.replaceFirst(OWN_LEARNING_PAGES);
+  async resetLearningLinks(): Promise<LearningLinks> {
+    await this.#repositories.learningLinks.replaceFirst(OWN_LEARNING_PAGES);
     return OWN_LEARNING_PAGES;
   }
 
-  latestAppointmentRequests(limit: number): AppointmentRequestEntry[] {
-    return this.#appointmentRequests.listLatest(limit);
+  latestAppointmentRequests(limit: number): Promise<AppointmentRequestEntry[]> {
+    return this.#repositories.appointmentRequests.listLatest(limit);
   }
 
-  latestProblemTeethUploads(limit: number): ProblemTeethUpload[] {
-    return this.#problemTeeth.latestAcrossPatients(limit);
+  latestProblemTeethUploads(limit: number): Promise<ProblemTeethUpload[]> {
+    return this.#repositories.problemTeeth.latestAcrossPatients(limit);
   }
 
   /** Where the photo store keeps its files, for staff to open them. */
