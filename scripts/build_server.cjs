@@ -16,7 +16,8 @@ function buildServer() {
     entryPoints: ["src/server/main.ts"],
     outfile: SERVER_BUNDLE,
     bundle: true,
-    external: NATIVE_PACKAGES,
+    // pg's optional native binding is never used, and so never installed.
+    external: [...NATIVE_PACKAGES, "pg-native"],
     platform: "node",
     format: "cjs",
     target: "node20",

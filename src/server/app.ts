@@ -51,6 +51,8 @@ export type { PasswordHashCost } from "./passwords";
 export interface ServerOptions {
   /** Folder of the SQLite database and the photos; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the records live there instead of the folder's SQLite file. */
+  databaseUrl?: string;
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   tokenLifetimeSeconds?: number;
@@ -145,7 +147,7 @@ function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["l
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
-  const { database, loosened } = await openDataFolder(options.dataDir);
+  const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);

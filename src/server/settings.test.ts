@@ -12,6 +12,7 @@ describe("reading settings", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: "/srv/veltrane/data",
+      databaseUrl: undefined,
       staticDir: "/srv/veltrane/dist",
       tokenLifetimeSeconds: 720 * 3600,
       maxUploadBytes: 20 * 1024 * 1024,
@@ -37,6 +38,7 @@ describe("reading settings", () => {
       HOST: "0.0.0.0",
       PORT: "9000",
       DATA_DIR: "/var/lib/veltrane",
+      DATABASE_URL: "postgres://veltrane:secret@db.internal:5432/veltrane",
       STATIC_DIR: "build",
       TOKEN_LIFETIME_HOURS: "1.5",
       MAX_UPLOAD_MB: "8",
@@ -58,6 +60,7 @@ describe("reading settings", () => {
       host: "0.0.0.0",
       port: 9000,
       dataDir: "/var/lib/veltrane",
+      databaseUrl: "postgres://veltrane:secret@db.internal:5432/veltrane",
       staticDir: "/srv/veltrane/build",
       tokenLifetimeSeconds: 5400,
       maxUploadBytes: 8 * 1024 * 1024,
@@ -135,9 +138,17 @@ describe("reading settings", () => {
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
     [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
+    [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
+    [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
+  });
+
+  it("never repeats the password of a database address it refuses", () => {
+    const refusal = () => parse([], { DATABASE_URL: "mysql://veltrane:s3cret-pw@db/veltrane" });
+    expect(refusal).toThrow(SettingsError);
+    expect(refusal).not.toThrow(/s3cret-pw/);
   });
 
   it.each([

@@ -28,6 +28,11 @@ export interface Database extends Executor {
   close(): Promise<void>;
 }
 
+/** The start failed before the database answered at all; the message names the setting. */
+export class DatabaseUnreachableError extends Error {
+  override name = "DatabaseUnreachableError";
+}
+
 /** A write that would give a second row the same value of a unique column. */
 export class DuplicateKeyError extends Error {
   override name = "DuplicateKeyError";
