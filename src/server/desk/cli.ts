@@ -28,6 +28,9 @@ Reading
 
 Options
   --data-dir DIR    the server's data folder (default: DATA_DIR, else ./data)
+  --database-url URL
+                    the server's PostgreSQL database (default: DATABASE_URL; unset, the
+                    SQLite file in the data folder)
   --help            this text
 
 The desk can run while the server runs.`;
@@ -43,6 +46,7 @@ class UsageError extends Error {}
 
 const OPTIONS = {
   "data-dir": { type: "string" },
+  "database-url": { type: "string" },
   help: { type: "boolean" },
   name: { type: "string" },
   education: { type: "string" },
@@ -73,10 +77,19 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       return 2;
     }
     const { command, args } = commandOf(positionals, values);
-    const settings = parseSettings([], io.env, io.cwd);
+    // The address is checked as the server checks it.
+    const address = values["database-url"];
+    const settings = parseSettings(
+      address === undefined ? [] : ["--database-url", address],
+      io.env,
+      io.cwd,
+    );
     const dataDir =
       values["data-dir"] === undefined ? settings.dataDir : resolve(io.cwd, values["data-dir"]);
-    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, { warn: io.err });
+    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, {
+      warn: io.err,
+      databaseUrl: settings.databaseUrl,
+    });
     try {
       await command.run(desk, values, io, args);
     } finally {
@@ -227,7 +240,7 @@ const LINK_OPTIONS = [
   ["articles", "articles_url"],
 ] as const;
 
-const GLOBAL_OPTIONS: readonly string[] = ["data-dir", "help"];
+const GLOBAL_OPTIONS: readonly string[] = ["data-dir", "database-url", "help"];
 
 /** Finds the command and checks its options and arguments before anything is opened. */
 function commandOf(positionals: readonly string[], values: Values) {

@@ -40,13 +40,20 @@ export class PracticeDesk {
     this.#now = now;
   }
 
-  /** `warn` hears what was wrong with the folder and has been put right. */
+  /**
+   * `warn` hears what was wrong with the folder and has been put right; `databaseUrl` is the
+   * server's PostgreSQL database, when it has one.
+   */
   static async open(
     dataDir: string,
     maxPhotoBytes: number,
-    { now = Date.now, warn = () => {} }: { now?: () => number; warn?: (line: string) => void } = {},
+    {
+      now = Date.now,
+      warn = () => {},
+      databaseUrl,
+    }: { now?: () => number; warn?: (line: string) => void; databaseUrl?: string } = {},
   ): Promise<PracticeDesk> {
-    const { database, loosened } = await openDataFolder(dataDir);
+    const { database, loosened } = await openDataFolder(dataDir, databaseUrl);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
