@@ -33,7 +33,8 @@ describe.each(ENGINES)("the desk on $name", (engine) => {
     await writeFile(join(place.dataDir, "ines.jpg"), JPEG);
     const details = ["--education", "DDS", "--experience", "3 years", "--area", "Gums"];
     const added = await desk("flag", "doctors", "add", "--name", "Dr. Ines", ...details);
-    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^Added doctor \d+/) });
+    expect(added.code).toBe(0);
+    expect(added.out).toMatch(/^Added doctor \d+/);
     const withPhoto = [...details, "--photo", join(place.dataDir, "ines.jpg")];
     expect(
       (await desk("environment", "doctors", "add", "--name", "Dr. Tom", ...withPhoto)).code,
