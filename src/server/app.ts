@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -26,6 +27,7 @@ import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { installErrorHandling } from "./plugins/error_handling";
+import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
 import { installSecurityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
@@ -82,6 +84,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Called for every route as it is registered. */
   onRoute?: onRouteHookHandler;
+  /** Named in every log line, so that the lines of several instances can be told apart. */
+  instanceName?: string;
 }
 
 type Routes = FastifyPluginCallback<ServerContext>;
@@ -138,10 +142,20 @@ const REDACTED_PATHS = [
   "busboyOptions.headers.cookie",
 ];
 
-function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOptions(
+  logger: ServerOptions["logger"],
+  instanceName: string | undefined,
+): FastifyServerOptions["logger"] {
   if (logger === undefined || logger === false) return false;
   const options = logger === true ? {} : logger;
-  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return {
+    ...options,
+    // Pino's own base names the host and process; a chosen name is easier to read beside them.
+    ...(instanceName === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: hostname(), instance: instanceName } }),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -152,7 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
-    const logger = loggerOptions(options.logger ?? defaults.logger);
+    const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -214,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
 
     installErrorHandling(app);
+    installHealthRoutes(app, { database: () => database.exec("SELECT 1") });
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);

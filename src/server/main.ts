@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { buildServer } from "./app";
 import { DatabaseUnreachableError } from "./db/executor";
+import { closeGracefully } from "./graceful_shutdown";
 import {
   addressToOpen,
   parseSettings,
@@ -47,12 +48,13 @@ async function main() {
     logger: { level: settings.logLevel },
     warn: say,
     passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
+    instanceName: settings.instanceName,
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.
   const shutdown = (signal: NodeJS.Signals) => {
     app.log.info(`${signal}: closing`);
-    app.close().catch((error: unknown) => {
+    closeGracefully(app, settings.shutdownGraceSeconds * 1000).catch((error: unknown) => {
       console.error("Veltrane practice server: shutdown failed", error);
       process.exitCode = 1;
     });

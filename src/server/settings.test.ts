@@ -30,6 +30,8 @@ describe("reading settings", () => {
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueDepth: 64,
+      shutdownGraceSeconds: 25,
+      instanceName: undefined,
     });
   });
 
@@ -55,6 +57,8 @@ describe("reading settings", () => {
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_DEPTH: "10",
+      SHUTDOWN_GRACE_SECONDS: "5",
+      INSTANCE_NAME: "practice-a.eu-1",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -78,6 +82,8 @@ describe("reading settings", () => {
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
       hashQueueDepth: 10,
+      shutdownGraceSeconds: 5,
+      instanceName: "practice-a.eu-1",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -140,6 +146,10 @@ describe("reading settings", () => {
     [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
     [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
     [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    // It lands in log lines, which must stay one line each.
+    [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],
+    [{ INSTANCE_NAME: "x".repeat(65) }, /^INSTANCE_NAME/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

@@ -26,6 +26,10 @@ export interface Settings {
   trustedProxies: string[];
   hashConcurrency: number;
   hashQueueDepth: number;
+  /** Longest a shutdown waits for the requests under way before closing their connections. */
+  shutdownGraceSeconds: number;
+  /** Named in every log line; unset, the lines name the host and process id. */
+  instanceName: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -150,6 +154,18 @@ const SETTINGS = {
     flag: "--hash-queue-depth",
     fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
     meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
+  },
+  shutdownGraceSeconds: {
+    env: "SHUTDOWN_GRACE_SECONDS",
+    flag: "--shutdown-grace-seconds",
+    fallback: "25",
+    meaning: "longest a shutdown waits for requests under way before closing their connections",
+  },
+  instanceName: {
+    env: "INSTANCE_NAME",
+    flag: "--instance-name",
+    fallback: "",
+    meaning: "name of this instance in every log line",
   },
 } as const satisfies Record<string, Definition>;
 
@@ -368,7 +384,25 @@ export function parseSettings(
     trustedProxies,
     hashConcurrency,
     hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    shutdownGraceSeconds: number(
+      read("shutdownGraceSeconds"),
+      MAX_TIMEOUT_SECONDS,
+      "a number of seconds",
+    ),
+    instanceName: instanceName(read("instanceName")),
   };
+}
+
+const INSTANCE_NAME = /^[\w.:-]{1,64}$/;
+
+function instanceName(raw: { value: string; source: string }): string | undefined {
+  if (raw.value === "") return undefined;
+  if (!INSTANCE_NAME.test(raw.value)) {
+    throw new SettingsError(
+      `${raw.source} must be 1 to 64 letters, digits, dots, dashes, underscores or colons, not "${raw.value}"`,
+    );
+  }
+  return raw.value;
 }
 
 const list = (text: string) =>

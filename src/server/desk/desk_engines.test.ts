@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
@@ -9,10 +10,15 @@ import { runDesk } from "./cli";
 
 describe.each(ENGINES)("the desk on $name", (engine) => {
   let place: DatabasePlace;
+  let photoFolder: string;
   beforeAll(async () => {
     place = await engine.fresh();
+    photoFolder = await mkdtemp(join(tmpdir(), "veltrane-desk-photo-"));
   });
-  afterAll(() => place.dispose());
+  afterAll(async () => {
+    await place.dispose();
+    await rm(photoFolder, { recursive: true, force: true });
+  });
 
   /** The database named as a practice would: by flag, or else by DATABASE_URL. */
   async function desk(where: "flag" | "environment", ...argv: string[]) {
@@ -30,12 +36,12 @@ describe.each(ENGINES)("the desk on $name", (engine) => {
   }
 
   it("manages what the server on the same database shows", async () => {
-    await writeFile(join(place.dataDir, "ines.jpg"), JPEG);
+    await writeFile(join(photoFolder, "tom.jpg"), JPEG);
     const details = ["--education", "DDS", "--experience", "3 years", "--area", "Gums"];
     const added = await desk("flag", "doctors", "add", "--name", "Dr. Ines", ...details);
     expect(added.code).toBe(0);
     expect(added.out).toMatch(/^Added doctor \d+/);
-    const withPhoto = [...details, "--photo", join(place.dataDir, "ines.jpg")];
+    const withPhoto = [...details, "--photo", join(photoFolder, "tom.jpg")];
     expect(
       (await desk("environment", "doctors", "add", "--name", "Dr. Tom", ...withPhoto)).code,
     ).toBe(0);
