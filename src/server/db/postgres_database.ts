@@ -5,7 +5,7 @@ import {
   type Database,
   type Executor,
 } from "./executor";
-import { migrate, type Migration } from "./migrate";
+import { migrated, type Migration } from "./migrate";
 import { POSTGRES_MIGRATIONS } from "./postgres_migrations";
 import { QueryCompiler, type ParamsOf, type Query } from "./query";
 
@@ -191,12 +191,5 @@ export async function openPostgresDatabase(
       { cause: error },
     );
   }
-  const database = new PostgresDatabase(pool);
-  try {
-    await migrate(database, migrations);
-    return database;
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
+  return migrated(new PostgresDatabase(pool), migrations);
 }

@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import { DuplicateKeyError, type Database, type Executor } from "./executor";
-import { migrate, type Migration } from "./migrate";
+import { migrated, type Migration } from "./migrate";
 import { QueryCompiler, type ParamsOf, type Query } from "./query";
 import { SQLITE_MIGRATIONS } from "./sqlite_migrations";
 
@@ -242,12 +242,5 @@ export async function openSqliteDatabase(
     sqlite.close();
     throw error;
   }
-  const database = new SqliteDatabase(new Connection(sqlite));
-  try {
-    await migrate(database, migrations);
-    return database;
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
+  return migrated(new SqliteDatabase(new Connection(sqlite)), migrations);
 }
