@@ -7,6 +7,7 @@ import Fastify, {
 } from "fastify";
 import {
   capConnectionsPerClient,
+  cutSlowBodies,
   DEFAULT_CONNECTION_LIMITS,
   timeoutOptions,
   type ConnectionLimits,
@@ -26,10 +27,10 @@ import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
-import { installErrorHandling } from "./plugins/error_handling";
+import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
 import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
-import { installSecurityHeaders } from "./plugins/security_headers";
+import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { publicAddress } from "./public_address";
@@ -167,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
     const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
+    const refusals = earlyRefusals(securityHeaders(false, options.publicUrl));
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -180,6 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? {}
         : { childLoggerFactory: deferredRequestLogger, logController: new RequestLinesAtInfo() }),
       bodyLimit: MAX_JSON_BODY_BYTES,
+      frameworkErrors: refusals.frameworkErrors,
+      clientErrorHandler: refusals.clientErrorHandler,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,
       // where compiling that schema took as long as all the routes'.
@@ -187,6 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook("onClose", () => database.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
+    cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const repositories = repositoriesOn(database);

@@ -21,7 +21,9 @@ describe("reading settings", () => {
       logLevel: "warn",
       connectionLimits: {
         headersTimeoutSeconds: 10,
-        requestTimeoutSeconds: 300,
+        requestTimeoutSeconds: 3600,
+        bodyTimeoutSeconds: 20,
+        bodyMinBytesPerSecond: 500,
         idleTimeoutSeconds: 30,
         maxConnectionsPerClient: 32,
       },
@@ -49,6 +51,8 @@ describe("reading settings", () => {
       LOG_LEVEL: "info",
       HEADERS_TIMEOUT_SECONDS: "5",
       REQUEST_TIMEOUT_SECONDS: "600",
+      BODY_TIMEOUT_SECONDS: "12.5",
+      BODY_MIN_BYTES_PER_SECOND: "2048",
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
       MAX_REGISTRATIONS_PER_HOUR: "100",
@@ -74,6 +78,8 @@ describe("reading settings", () => {
       connectionLimits: {
         headersTimeoutSeconds: 5,
         requestTimeoutSeconds: 600,
+        bodyTimeoutSeconds: 12.5,
+        bodyMinBytesPerSecond: 2048,
         idleTimeoutSeconds: 2.5,
         maxConnectionsPerClient: 8,
       },
@@ -125,6 +131,9 @@ describe("reading settings", () => {
     [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
     [{ IDLE_TIMEOUT_SECONDS: "7200" }, /^IDLE_TIMEOUT_SECONDS/],
+    [{ BODY_TIMEOUT_SECONDS: "0" }, /^BODY_TIMEOUT_SECONDS must be a number of seconds above 0/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0.5" }, /^BODY_MIN_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0" }, /^BODY_MIN_BYTES_PER_SECOND/],
     [
       { HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
       /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,

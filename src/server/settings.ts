@@ -104,8 +104,20 @@ const SETTINGS = {
   requestTimeoutSeconds: {
     env: "REQUEST_TIMEOUT_SECONDS",
     flag: "--request-timeout-seconds",
-    fallback: "300",
-    meaning: "longest a client may take to send a whole request, photos included",
+    fallback: "3600",
+    meaning: "longest a client may take to send a whole request, however fast its body comes",
+  },
+  bodyTimeoutSeconds: {
+    env: "BODY_TIMEOUT_SECONDS",
+    flag: "--body-timeout-seconds",
+    fallback: "20",
+    meaning: "what a request's body gets at first, extended as it arrives",
+  },
+  bodyMinBytesPerSecond: {
+    env: "BODY_MIN_BYTES_PER_SECOND",
+    flag: "--body-min-bytes-per-second",
+    fallback: "500",
+    meaning: "each this many bytes of a body received give it a second more",
   },
   idleTimeoutSeconds: {
     env: "IDLE_TIMEOUT_SECONDS",
@@ -187,6 +199,7 @@ const DECIMAL = /^\d+(?:\.\d+)?$/;
 const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
 const MAX_UPLOAD_MB = 1024;
 const MAX_TIMEOUT_SECONDS = 3600;
+const MAX_BODY_MIN_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
@@ -320,11 +333,20 @@ export function parseSettings(
   }
 
   const seconds = (
-    name: "headersTimeoutSeconds" | "requestTimeoutSeconds" | "idleTimeoutSeconds",
+    name:
+      | "headersTimeoutSeconds"
+      | "requestTimeoutSeconds"
+      | "bodyTimeoutSeconds"
+      | "idleTimeoutSeconds",
   ) => number(read(name), MAX_TIMEOUT_SECONDS, "a number of seconds");
   const connectionLimits: ConnectionLimits = {
     headersTimeoutSeconds: seconds("headersTimeoutSeconds"),
     requestTimeoutSeconds: seconds("requestTimeoutSeconds"),
+    bodyTimeoutSeconds: seconds("bodyTimeoutSeconds"),
+    bodyMinBytesPerSecond: wholeNumber(
+      read("bodyMinBytesPerSecond"),
+      MAX_BODY_MIN_BYTES_PER_SECOND,
+    ),
     idleTimeoutSeconds: seconds("idleTimeoutSeconds"),
     maxConnectionsPerClient: wholeNumber(
       read("maxConnectionsPerClient"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { humanSize, timeFormat } from "./listing";
+import { timeFormat } from "./listing";
 import { escapeControls } from "./terminal_text";
 
 describe("text the desk prints", () => {
@@ -20,24 +20,6 @@ describe("text the desk prints", () => {
     ["letters, accents and emoji", "Zoë Ñúñez 🦷 أحمد", "Zoë Ñúñez 🦷 أحمد"],
   ])("shows %s as escapes", (_case, text, shown) => {
     expect(escapeControls(text)).toBe(shown);
-  });
-});
-
-describe("sizes at the desk", () => {
-  it.each([
-    [0, "0 bytes"],
-    [1, "1 byte"],
-    [1023, "1023 bytes"],
-    [1024, "1 KB"],
-    [1536, "1.5 KB"],
-    [250_000, "244 KB"],
-    // Rounds up into the next unit rather than showing "1024 KB".
-    [1_048_500, "1 MB"],
-    [2_516_582, "2.4 MB"],
-    [20 * 1024 * 1024, "20 MB"],
-    [1.5 * 1024 ** 3, "1.5 GB"],
-  ])("shows %d bytes as %s", (bytes, shown) => {
-    expect(humanSize(bytes)).toBe(shown);
   });
 });
 

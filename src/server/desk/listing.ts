@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Doctor } from "../db/doctors_repository";
 import type { LearningLinks } from "../db/learning_links_repository";
+import { humanSize } from "../byte_sizes";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import type { DeskAppointmentRequest } from "./practice_desk";
 
@@ -31,23 +32,6 @@ export function timeFormat(timeZone?: string): TimeFormat {
     const offset = (part.timeZoneName ?? "GMT").replace(/^GMT$/, "GMT+00:00").replace("GMT", "UTC");
     return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute} ${offset}`;
   };
-}
-
-const SIZE_UNITS = ["KB", "MB", "GB", "TB"] as const;
-
-/** One decimal below 10, so that "2.4 MB" is not shown as "2 MB"; whole numbers above. */
-const rounded = (value: number) => Number(value.toFixed(value < 9.95 ? 1 : 0));
-
-/** "512 bytes", "1.5 KB", "2.4 MB", "20 MB": 1 KB is 1024 bytes, as MAX_UPLOAD_MB counts. */
-export function humanSize(bytes: number): string {
-  if (bytes < 1024) return bytes === 1 ? "1 byte" : `${bytes} bytes`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (rounded(value) >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${rounded(value)} ${SIZE_UNITS[unit] ?? ""}`;
 }
 
 export function describeDoctor(doctor: Doctor): string[] {

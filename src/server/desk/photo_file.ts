@@ -3,7 +3,7 @@ import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promise
 import { isAbsolute, join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { DeskError } from "./desk_error";
-import { humanSize } from "./listing";
+import { humanSize } from "../byte_sizes";
 
 /**
  * Reads a photo the practice names to publish. A link, or a file that is also in the data
