@@ -2,7 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { ConnectionLimits } from "./connection_limits";
 import { parseProxy } from "./trusted_proxies";
-import { DEFAULT_HASH_QUEUE_DEPTH, defaultHashConcurrency } from "./passwords";
+import { DEFAULT_HASH_QUEUE_SECONDS, defaultHashConcurrency } from "./passwords";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -25,7 +25,9 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   trustedProxies: string[];
   hashConcurrency: number;
-  hashQueueDepth: number;
+  hashQueueSeconds: number;
+  /** Unset: a random secret for each start. */
+  deviceCookieSecret: string | undefined;
   /** Longest a shutdown waits for the requests under way before closing their connections. */
   shutdownGraceSeconds: number;
   /** Named in every log line; unset, the lines name the host and process id. */
@@ -161,11 +163,19 @@ const SETTINGS = {
     fallback: "auto",
     meaning: "password hashes computed at once (auto: half the cores, within the thread pool)",
   },
-  hashQueueDepth: {
-    env: "HASH_QUEUE_DEPTH",
-    flag: "--hash-queue-depth",
-    fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
-    meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
+  hashQueueSeconds: {
+    env: "HASH_QUEUE_SECONDS",
+    flag: "--hash-queue-seconds",
+    fallback: String(DEFAULT_HASH_QUEUE_SECONDS),
+    meaning:
+      "longest a password hash may wait, at the rate hashes take; sign-ins and registrations that would wait longer get 503",
+  },
+  deviceCookieSecret: {
+    env: "DEVICE_COOKIE_SECRET",
+    flag: "--device-cookie-secret",
+    fallback: "",
+    meaning:
+      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
   },
   shutdownGraceSeconds: {
     env: "SHUTDOWN_GRACE_SECONDS",
@@ -203,7 +213,8 @@ const MAX_BODY_MIN_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
-const MAX_HASH_QUEUE_DEPTH = 100_000;
+const MAX_HASH_QUEUE_SECONDS = 60;
+const MIN_SECRET_CHARACTERS = 32;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -369,6 +380,14 @@ export function parseSettings(
       ? defaultHashConcurrency(env)
       : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
 
+  const secret = read("deviceCookieSecret");
+  // The value is never repeated in the message: it is a secret.
+  if (secret.value !== "" && [...secret.value].length < MIN_SECRET_CHARACTERS) {
+    throw new SettingsError(
+      `${secret.source} must have at least ${MIN_SECRET_CHARACTERS} characters`,
+    );
+  }
+
   const certFile = read("tlsCert");
   const keyFile = read("tlsKey");
   if ((certFile.value === "") !== (keyFile.value === "")) {
@@ -405,7 +424,12 @@ export function parseSettings(
     tls,
     trustedProxies,
     hashConcurrency,
-    hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    hashQueueSeconds: number(
+      read("hashQueueSeconds"),
+      MAX_HASH_QUEUE_SECONDS,
+      "a number of seconds",
+    ),
+    deviceCookieSecret: secret.value === "" ? undefined : secret.value,
     shutdownGraceSeconds: number(
       read("shutdownGraceSeconds"),
       MAX_TIMEOUT_SECONDS,
