@@ -45,6 +45,7 @@ import { learnAndExploreRoutes } from "./routes/learn_and_explores";
 import { patientPhotoRoutes } from "./routes/patient_photos";
 import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
+import { DEVICE_TOKEN_HEADER } from "./routes/device_token";
 import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
@@ -142,9 +143,12 @@ const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const REDACTED_PATHS = [
   "req.headers.authorization",
   "req.headers.cookie",
+  `req.headers["${DEVICE_TOKEN_HEADER}"]`,
   "headers.authorization",
+  `headers["${DEVICE_TOKEN_HEADER}"]`,
   "busboyOptions.headers.authorization",
   "busboyOptions.headers.cookie",
+  `busboyOptions.headers["${DEVICE_TOKEN_HEADER}"]`,
 ];
 
 function loggerOptions(
