@@ -175,7 +175,7 @@ const SETTINGS = {
     flag: "--device-cookie-secret",
     fallback: "",
     meaning:
-      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
+      "secret of at least 32 characters that signs the proofs of devices that have signed in (empty: random at each start)",
   },
   shutdownGraceSeconds: {
     env: "SHUTDOWN_GRACE_SECONDS",
