@@ -1,22 +1,17 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError } from "./http_errors";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "./private_files";
+import { LocalPhotoStore } from "./store/local_photo_store";
+import type { StagedFile } from "./store/photo_store";
+import { IMAGE_TYPES, isStoredName, newStoredName, type ImageType } from "./store/stored_names";
 
-export interface ImageType {
-  contentType: string;
-  extension: string;
-}
+export type { ImageType, StagedFile };
 
-const JPEG: ImageType = { contentType: "image/jpeg", extension: ".jpg" };
-const PNG: ImageType = { contentType: "image/png", extension: ".png" };
-const WEBP: ImageType = { contentType: "image/webp", extension: ".webp" };
-const HEIC: ImageType = { contentType: "image/heic", extension: ".heic" };
-const HEIF: ImageType = { contentType: "image/heif", extension: ".heif" };
+const { jpeg: JPEG, png: PNG, webp: WEBP, heic: HEIC, heif: HEIF } = IMAGE_TYPES;
 
 const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
 // Phones also write their HEIC photos under the generic HEIF brands.
@@ -45,30 +40,8 @@ export function detectImageType(head: Uint8Array): ImageType | undefined {
   return undefined;
 }
 
-/** An upload that passed its checks and is on disk, still under its temporary name. */
-export interface StagedFile {
-  tempPath: string;
-  type: ImageType;
-  byteSize: number;
-  /** Hex SHA-256 of the bytes written. */
-  sha256: string;
-}
-
 /** The stream of one multipart file part; busboy marks it truncated at the size limit. */
 export type UploadStream = Readable & { truncated?: boolean };
-
-const randomName = () => randomBytes(16).toString("hex");
-/** A name `place` gives; nothing else in the photos folder is the store's to remove. */
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
-
-async function fsyncPath(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /**
  * Photos are written under a temporary name in a folder beside the photos (so the final rename
@@ -81,16 +54,21 @@ export class PhotoStore {
   readonly photosDir: string;
   readonly tempDir: string;
   readonly maxBytes: number;
+  readonly #objects: LocalPhotoStore;
 
-  private constructor(dataDir: string, maxBytes: number) {
-    this.photosDir = join(dataDir, "photos");
+  private constructor(dataDir: string, maxBytes: number, objects: LocalPhotoStore) {
+    this.photosDir = objects.folder;
     this.tempDir = join(dataDir, "uploads");
     this.maxBytes = maxBytes;
+    this.#objects = objects;
   }
 
   static async open(dataDir: string, maxBytes: number): Promise<PhotoStore> {
-    const store = new PhotoStore(dataDir, maxBytes);
-    await mkdir(store.photosDir, { recursive: true, mode: PRIVATE_FOLDER });
+    const store = new PhotoStore(
+      dataDir,
+      maxBytes,
+      await LocalPhotoStore.openInDataFolder(dataDir),
+    );
     // Whatever is here was cut off by a crash or a kill and belongs to no request.
     await rm(store.tempDir, { recursive: true, force: true });
     await mkdir(store.tempDir, { recursive: true, mode: PRIVATE_FOLDER });
@@ -99,15 +77,18 @@ export class PhotoStore {
 
   /** For a command run beside the server, which may be in the middle of an upload. */
   static async openBesideServer(dataDir: string, maxBytes: number): Promise<PhotoStore> {
-    const store = new PhotoStore(dataDir, maxBytes);
-    await mkdir(store.photosDir, { recursive: true, mode: PRIVATE_FOLDER });
+    const store = new PhotoStore(
+      dataDir,
+      maxBytes,
+      await LocalPhotoStore.openInDataFolder(dataDir),
+    );
     await mkdir(store.tempDir, { recursive: true, mode: PRIVATE_FOLDER });
     return store;
   }
 
   /** `label` names the upload in the client's error messages. */
   async stage(upload: UploadStream, label: string): Promise<StagedFile> {
-    const tempPath = join(this.tempDir, `${randomName()}.part`);
+    const tempPath = join(this.tempDir, `${randomBytes(16).toString("hex")}.part`);
     const hash = createHash("sha256");
     let head = Buffer.alloc(0);
     let byteSize = 0;
@@ -141,12 +122,10 @@ export class PhotoStore {
     const placed: (F & { storedName: string })[] = [];
     try {
       for (const file of files) {
-        const storedName = randomName() + file.type.extension;
-        await rename(file.tempPath, join(this.photosDir, storedName));
+        const storedName = newStoredName(file.type);
+        await this.#objects.put(storedName, file);
         placed.push({ ...file, storedName });
       }
-      // The renames are durable only once the folder itself is flushed.
-      await fsyncPath(this.photosDir);
       return placed;
     } catch (error) {
       await this.remove(placed.map(({ storedName }) => storedName));
@@ -177,23 +156,27 @@ export class PhotoStore {
   }
 
   async remove(storedNames: readonly string[]): Promise<void> {
-    await Promise.all(storedNames.map((name) => rm(join(this.photosDir, name), { force: true })));
+    await Promise.all(storedNames.map((name) => this.#objects.delete(name)));
   }
 
   /** Hex SHA-256 of a stored file, read as a stream. */
   async hash(storedName: string): Promise<string> {
+    const photo = await this.#objects.open(storedName);
+    if (photo === undefined) throw new Error(`The photo ${storedName} is missing`);
     const hash = createHash("sha256");
-    await pipeline(createReadStream(join(this.photosDir, storedName)), hash);
+    await pipeline(photo.body, hash);
     return hash.digest("hex");
   }
 
   /** Every stored file's name, for comparing the folder with the rows that name its files. */
   async listStoredFiles(): Promise<string[]> {
-    return (await readdir(this.photosDir)).sort();
+    const names: string[] = [];
+    for await (const name of this.#objects.list()) names.push(name);
+    return names.sort();
   }
 
   /** Whether `name` is one this store gives its files. */
   static isStoredName(name: string): boolean {
-    return STORED_NAME.test(name);
+    return isStoredName(name);
   }
 }
