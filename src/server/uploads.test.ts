@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
@@ -105,6 +105,22 @@ describe("committing an upload", () => {
     expect(await rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
     expect(await staging()).toEqual([]);
+  });
+
+  it("answers 503 and leaves no row nor staged file when the photo store fails", async () => {
+    await rm(store.photosDir, { recursive: true });
+    await writeFile(store.photosDir, "a file where the photos folder was");
+    try {
+      const response = await post(twoFiles);
+
+      expect(response.statusCode).toBe(503);
+      expect(response.json<{ message: string }>().message).toMatch(/^Photos cannot be reached/);
+      expect(rows()).toEqual([]);
+      expect(await staging()).toEqual([]);
+    } finally {
+      await rm(store.photosDir);
+      await mkdir(store.photosDir, { mode: 0o700 });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { HttpError } from "../http_errors";
+import { PhotoStoreUnavailableError } from "../store/photo_store";
 
 /** Every failure leaves as {"message": ...}; a 5xx never shows its cause to the client. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -10,6 +11,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Overload: the client is told when to come back, and nothing failed.
     if (error instanceof HttpError && error.statusCode === 503) {
       return reply.code(503).headers(error.headers).send({ message: error.message });
+    }
+    // The store failed, not the client: worth a retry, and worth the log's attention.
+    if (error instanceof PhotoStoreUnavailableError) {
+      request.log.error({ err: error }, "photo store failed");
+      return reply.code(503).send({ message: "Photos cannot be reached just now; try again" });
     }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
