@@ -52,7 +52,7 @@ export class S3PhotoStore implements PhotoStore {
   readonly #client: S3Client;
   readonly #bucket: string;
 
-  constructor(connection: S3Connection) {
+  private constructor(connection: S3Connection) {
     this.#bucket = connection.bucket;
     this.description = `the bucket ${connection.bucket} at ${connection.endpoint ?? `AWS ${connection.region}`}`;
     this.#client = new S3Client({
@@ -168,6 +168,13 @@ export class S3PhotoStore implements PhotoStore {
   }
 }
 
+/** A connection error can come with an empty message (an AggregateError of every address tried). */
+function reasonOf(error: unknown): string {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (typeof message === "string" && message !== "") return message;
+  return typeof code === "string" ? code : String(error);
+}
+
 /** Why the bucket could not be used at start, naming the setting that most likely is wrong. */
 function startFailure(connection: S3Connection, cause: unknown): string {
   const where = connection.endpoint ?? `AWS's endpoint for S3_REGION ${connection.region}`;
@@ -175,7 +182,7 @@ function startFailure(connection: S3Connection, cause: unknown): string {
   const status = statusOf(cause);
   switch (status) {
     case undefined:
-      return `the photo store at S3_ENDPOINT ${where} does not answer: ${(cause as Error).message}`;
+      return `the photo store at S3_ENDPOINT ${where} does not answer: ${reasonOf(cause)}`;
     case 404:
       return `${bucket} does not exist at ${where}`;
     case 301:
