@@ -115,7 +115,7 @@ describe("committing an upload", () => {
 
       expect(response.statusCode).toBe(503);
       expect(response.json<{ message: string }>().message).toMatch(/^Photos cannot be reached/);
-      expect(rows()).toEqual([]);
+      expect(await rows()).toEqual([]);
       expect(await staging()).toEqual([]);
     } finally {
       await rm(store.photosDir);
