@@ -20,8 +20,8 @@ import {
   type PasswordHashCost,
 } from "./passwords";
 import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
-import { reconcilePhotos } from "./photo_reconciliation";
-import { PhotoStore } from "./photo_store";
+import { CLEANUP_MARGIN_MS, PhotoCleanup } from "./photo_cleanup";
+import { PhotoCommitter } from "./photo_commit";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
@@ -42,15 +42,28 @@ import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
+import { openPhotoStore } from "./store/open_photo_store";
+import type { PhotoStore } from "./store/photo_store";
+import type { S3Connection } from "./store/s3_photo_store";
+import { UploadStaging } from "./upload_staging";
 import { UploadReceiver } from "./uploads";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The crash clean-up of the photo store; it runs by itself once the server listens. */
+    photoCleanup: PhotoCleanup;
+  }
+}
 
 export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./context";
 export type { PasswordHashCost } from "./passwords";
 
 export interface ServerOptions {
-  /** Folder of the SQLite database and the photos; created when missing. */
+  /** Folder of the SQLite database, the upload staging and the photos; created when missing. */
   dataDir: string;
+  /** The bucket the photos are kept in; unset: a folder in `dataDir`. */
+  s3?: S3Connection;
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   tokenLifetimeSeconds?: number;
@@ -146,6 +159,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
   const { database, loosened } = await openDataFolder(options.dataDir);
+  let photoStore: PhotoStore | undefined;
+  let photoCleanup: PhotoCleanup | undefined;
+  const closeAll = async () => {
+    await photoCleanup?.stop();
+    photoStore?.close();
+    await database.close();
+  };
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -169,23 +189,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // where compiling that schema took as long as all the routes'.
       ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     });
-    app.addHook("onClose", () => database.close());
+    app.addHook("onClose", closeAll);
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
+    const warn = options.warn ?? ((message: string) => app.log.warn(message));
 
+    // No request outlives its timeout by more than the margin, so an upload intent older than
+    // this, and a staged file older than this, belong to no request still running.
+    const graceMs = connectionLimits.requestTimeoutSeconds * 1000 + CLEANUP_MARGIN_MS;
+    photoStore = await openPhotoStore({ dataDir: options.dataDir, s3: options.s3 });
     const repositories = repositoriesOn(database);
     await seedLearningLinks(repositories.learningLinks);
-    const photoStore = await PhotoStore.open(
+    const staging = await UploadStaging.open(
       options.dataDir,
       options.maxUploadBytes ?? defaults.maxUploadBytes,
     );
+    await staging.removeLeftovers(graceMs);
+    const committer = new PhotoCommitter(database, photoStore, now);
     if (options.demoDoctors ?? defaults.demoDoctors) {
-      await seedDemoDoctors(database, photoStore, now());
+      await seedDemoDoctors(database, staging, committer, now());
     }
+    photoCleanup = new PhotoCleanup({
+      database,
+      store: photoStore,
+      now,
+      graceMs,
+      // Servers before upload intents could leave files that nothing names in the data folder's
+      // photos; no server ever left any in a bucket, so there such a photo is only reported.
+      removeUnnamed: options.s3 === undefined,
+      warn,
+    });
+    app.decorate("photoCleanup", photoCleanup);
+    const cleanup = photoCleanup;
+    app.addHook("onListen", () => cleanup.start());
     const context: ServerContext = {
       ...repositories,
       photoStore,
-      uploads: new UploadReceiver(database, photoStore),
+      uploads: new UploadReceiver(staging, committer),
       passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
         ...defaultHashQueueLimits(),
         ...options.passwordHashQueue,
@@ -198,18 +238,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,
     };
 
-    const warn = options.warn ?? ((message: string) => app.log.warn(message));
     if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
     await reportNonCanonicalMobiles(repositories.patients, warn);
-    await reconcilePhotos(
-      photoStore,
-      [
-        ...(await repositories.photos.storedNames()),
-        ...(await repositories.problemTeeth.storedNames()),
-        ...(await repositories.doctors.photoNames()),
-      ],
-      warn,
-    );
 
     installErrorHandling(app);
     installSecurityHeaders(app, options.publicUrl);
@@ -229,7 +259,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await installStaticApp(app, options.staticDir);
     return app;
   } catch (error) {
-    await database.close();
+    await closeAll();
     throw error;
   }
 }

@@ -3,10 +3,12 @@ import { buildServer } from "./app";
 import {
   addressToOpen,
   parseSettings,
+  plainTextStoreWarning,
   plainTextWarning,
   SettingsError,
   type Settings,
 } from "./settings";
+import { PhotoStoreStartError } from "./store/photo_store";
 
 function readSettings(): Settings {
   try {
@@ -31,10 +33,13 @@ async function readTls(settings: Settings) {
 
 async function main() {
   const settings = readSettings();
+  const storeExposed = plainTextStoreWarning(settings);
+  if (storeExposed !== undefined) say(storeExposed);
   const app = await buildServer({
     tls: await readTls(settings),
     trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
+    s3: settings.s3,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     maxUploadBytes: settings.maxUploadBytes,
@@ -70,6 +75,11 @@ async function main() {
 
 /** Settles once the server listens: `npm start` then saves the compiled code for the next start. */
 export const started: Promise<void> = main().catch((error: unknown) => {
-  console.error("Veltrane practice server: could not start:", error);
+  // The message names the setting to fix; its stack would only hide that.
+  if (error instanceof PhotoStoreStartError) {
+    console.error(`Veltrane practice server: could not start: ${error.message}`);
+  } else {
+    console.error("Veltrane practice server: could not start:", error);
+  }
   process.exit(1);
 });

@@ -24,6 +24,12 @@ export interface Executor {
 
 /** An open database: the server's, the desk's, or a test's. */
 export interface Database extends Executor {
+  /**
+   * Runs `work` unless another instance is running work under the same lock, for jobs that one
+   * instance at a time does for all. Outside any transaction: `work` may take its time. Answers
+   * whether `work` ran.
+   */
+  runUnlessLocked(lock: number, work: () => Promise<void>): Promise<boolean>;
   /** Waits for the transaction in progress, if any. */
   close(): Promise<void>;
 }

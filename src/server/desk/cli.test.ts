@@ -205,7 +205,7 @@ describe("what patients sent, read at the desk", () => {
     expect((await deskOnServer("requests", "list", "--limit", "1")).out).toContain("#2");
   });
 
-  it("lists the latest problem-teeth uploads with the files to open", async () => {
+  it("lists the latest problem-teeth uploads by their photos' names, never a path", async () => {
     const { payload, headers } = await multipart([
       { name: "problem_teeth[0]", file: PNG, filename: "a.png" },
       { name: "problem_teeth[1]", file: JPEG, filename: "b.jpg" },
@@ -217,18 +217,19 @@ describe("what patients sent, read at the desk", () => {
       headers: { ...headers, authorization: `Bearer ${fixture.token}` },
     });
     expect(uploaded.statusCode).toBe(200);
+    const [upload] = await fixture.server.repositories.problemTeeth.listForPatient(
+      fixture.patientId,
+    );
 
     const { code, out } = await deskOnServer("problem-teeth", "list");
 
     expect(code).toBe(0);
-    const [heading, ...files] = out.split("\n");
-    expect(heading).toMatch(/^2026-03-01 \d\d:\d\d UTC {2}#1 {2}Ada Lovelace \(07700900800\)$/);
-    expect(files).toHaveLength(2);
-    for (const line of files) {
-      const path = line.trim().split("  ")[0] ?? "";
-      expect(path.startsWith(join(fixture.server.dataDir, "photos"))).toBe(true);
-      expect((await stat(path)).isFile()).toBe(true);
-    }
+    expect(out.split("\n")).toEqual([
+      expect.stringMatching(/^2026-03-01 \d\d:\d\d UTC {2}#1 {2}Ada Lovelace \(07700900800\)$/),
+      `    ${upload?.images[0]?.storedName}  image/png, 1 KB`,
+      `    ${upload?.images[1]?.storedName}  image/jpeg, 1 KB`,
+    ]);
+    expect(out).not.toContain(fixture.server.dataDir);
   });
 });
 

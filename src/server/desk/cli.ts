@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { parseSettings, SettingsError } from "../settings";
+import { PhotoStoreStartError } from "../store/photo_store";
 import { DeskError, PracticeDesk } from "./practice_desk";
 import { describeDoctor, describeLinks, describeRequest, describeUpload } from "./listing";
 
@@ -24,13 +25,15 @@ Learning links (the four cards of the app's dashboard)
 
 Reading
   requests list [--limit N]        the newest appointment requests (default 50)
-  problem-teeth list [--limit N]   the newest problem-teeth uploads, with their files (default 20)
+  problem-teeth list [--limit N]   the newest problem-teeth uploads, with their photos' names in
+                                   the photo store (default 20)
 
 Options
   --data-dir DIR    the server's data folder (default: DATA_DIR, else ./data)
   --help            this text
 
-The desk can run while the server runs.`;
+The desk can run while the server runs. It keeps photos where the server does: in DATA_DIR, or
+in the bucket S3_BUCKET names when it is set.`;
 
 export interface DeskIo {
   out: (line: string) => void;
@@ -76,7 +79,10 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
     const settings = parseSettings([], io.env, io.cwd);
     const dataDir =
       values["data-dir"] === undefined ? settings.dataDir : resolve(io.cwd, values["data-dir"]);
-    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, { warn: io.err });
+    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, {
+      warn: io.err,
+      s3: settings.s3,
+    });
     try {
       await command.run(desk, values, io, args);
     } finally {
@@ -88,7 +94,11 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       io.err(`${error.message}\nRun "npm run desk -- --help" for the commands.`);
       return 2;
     }
-    if (error instanceof SettingsError || error instanceof DeskError) {
+    if (
+      error instanceof SettingsError ||
+      error instanceof DeskError ||
+      error instanceof PhotoStoreStartError
+    ) {
       io.err(error.message);
       return 1;
     }
@@ -206,7 +216,7 @@ const COMMANDS: Record<string, Command> = {
     async run(desk, values, io) {
       const uploads = await desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
       if (uploads.length === 0) io.out("No problem-teeth photos uploaded yet.");
-      for (const upload of uploads) io.out(describeUpload(upload, desk.photosDir));
+      for (const upload of uploads) io.out(describeUpload(upload));
     },
   },
   "requests list": {

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
 import type { Doctor } from "../db/doctors_repository";
 import type { LearningLinks } from "../db/learning_links_repository";
@@ -41,10 +40,10 @@ export function describeRequest(request: AppointmentRequestEntry): string {
   );
 }
 
-export function describeUpload(upload: ProblemTeethUpload, photosDir: string): string {
+/** Each photo by its name in the photo store, which is a file name or an object key there. */
+export function describeUpload(upload: ProblemTeethUpload): string {
   const images = upload.images.map(
-    (image) =>
-      `    ${join(photosDir, image.storedName)}  ${image.contentType}, ${kilobytes(image.byteSize)}`,
+    (image) => `    ${image.storedName}  ${image.contentType}, ${kilobytes(image.byteSize)}`,
   );
   return [
     `${deskTime(upload.uploadedAt)}  #${upload.id}  ${upload.patientName} (${upload.patientMobile})`,

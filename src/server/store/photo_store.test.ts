@@ -1,91 +1,24 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PhotoStore as UploadStaging } from "../photo_store";
 import { JPEG, PNG } from "../testing/images";
+import {
+  PHOTO_STORES,
+  readAll,
+  storedNames as names,
+  type StoreUnderTest,
+} from "../testing/photo_stores";
 import { startS3TestServer, TEST_CREDENTIALS, type S3TestServer } from "../testing/s3_test_server";
+import { UploadStaging } from "../upload_staging";
 import { LocalPhotoStore } from "./local_photo_store";
 import { openPhotoStore } from "./open_photo_store";
 import { PhotoStoreStartError, PhotoStoreUnavailableError, type PhotoStore } from "./photo_store";
 import { S3PhotoStore } from "./s3_photo_store";
 import { IMAGE_TYPES, newStoredName } from "./stored_names";
-
-/** A store under test, with what a test needs to reach behind it. */
-interface OpenedCase {
-  store: PhotoStore;
-  /** Puts bytes beside the photos under any name, as another program could. */
-  addForeign(name: string, bytes: Uint8Array): Promise<void>;
-  /** Makes the store stop answering, as a dead disk or a store gone from the network would. */
-  breakStore(): Promise<void>;
-  stop(): Promise<void> | void;
-}
-
-const STORES: { name: string; open(dataDir: string): Promise<OpenedCase> }[] = [
-  {
-    name: "local files",
-    async open(dataDir) {
-      const store = await LocalPhotoStore.openInDataFolder(dataDir);
-      return {
-        store,
-        addForeign: (name, bytes) => writeFile(join(store.folder, name), bytes),
-        async breakStore() {
-          await rm(store.folder, { recursive: true });
-          await writeFile(store.folder, "not a folder");
-        },
-        stop: () => store.close(),
-      };
-    },
-  },
-  {
-    name: "the S3 test server",
-    async open() {
-      const server = await startS3TestServer();
-      const store = await S3PhotoStore.open(server.connection);
-      const raw = rawClient(server);
-      return {
-        store,
-        async addForeign(name, bytes) {
-          await raw.send(
-            new PutObjectCommand({ Bucket: server.connection.bucket, Key: name, Body: bytes }),
-          );
-        },
-        breakStore: () => server.stop(),
-        async stop() {
-          raw.destroy();
-          store.close();
-          await server.stop();
-        },
-      };
-    },
-  },
-];
-
-function rawClient(server: S3TestServer): S3Client {
-  return new S3Client({
-    endpoint: server.connection.endpoint,
-    region: server.connection.region,
-    forcePathStyle: true,
-    credentials: TEST_CREDENTIALS,
-    requestChecksumCalculation: "WHEN_REQUIRED",
-  });
-}
-
-async function readAll(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-async function names(store: PhotoStore): Promise<string[]> {
-  const listed: string[] = [];
-  for await (const name of store.list()) listed.push(name);
-  return listed.sort();
-}
+import { closedPort } from "../testing/closed_port";
 
 /** Several read chunks' worth, so a stream that stops after its first chunk shows. */
 const photoBytes = (signature: Uint8Array = PNG) =>
@@ -95,7 +28,7 @@ let dataDir: string;
 let staging: UploadStaging;
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "veltrane-store-"));
-  staging = await UploadStaging.openBesideServer(dataDir, 1024 * 1024);
+  staging = await UploadStaging.open(dataDir, 1024 * 1024);
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
@@ -105,8 +38,8 @@ async function stagedPhoto(bytes: Buffer = photoBytes()) {
   return { file, name: newStoredName(file.type), bytes };
 }
 
-describe.each(STORES)("a photo store on $name", (storeCase) => {
-  let opened: OpenedCase;
+describe.each(PHOTO_STORES)("a photo store on $name", (storeCase) => {
+  let opened: StoreUnderTest;
   let store: PhotoStore;
   beforeEach(async () => {
     opened = await storeCase.open(dataDir);
@@ -179,7 +112,7 @@ describe.each(STORES)("a photo store on $name", (storeCase) => {
     await expect(store.open(name)).rejects.toThrow(refused);
     await expect(store.head(name)).rejects.toThrow(refused);
     await expect(store.delete(name)).rejects.toThrow(refused);
-    expect(await readdir(staging.tempDir)).toHaveLength(1);
+    expect(await readdir(staging.folder)).toHaveLength(1);
     expect(await readdir(dataDir)).not.toContain(valid);
   });
 
@@ -265,7 +198,7 @@ describe("opening the store the settings choose", () => {
     expect(server.requests.at(-1)?.headers.authorization).toContain(
       `Credential=${TEST_CREDENTIALS.accessKeyId}/`,
     );
-    expect(await readdir(join(dataDir, "photos"))).toEqual([]);
+    expect(await readdir(dataDir)).not.toContain("photos");
   });
 
   it("refuses a data folder it cannot keep photos in, naming DATA_DIR", async () => {
@@ -293,13 +226,3 @@ describe("opening the store the settings choose", () => {
     await expect(refused).rejects.toThrow(message);
   });
 });
-
-/** A loopback port that was free a moment ago and that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}

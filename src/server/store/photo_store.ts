@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { requireStoredName, type ImageType } from "./stored_names";
 
 /** An upload that passed its checks and is on this instance's disk, under a temporary name. */
@@ -79,4 +81,14 @@ export async function storeCall<T>(store: string, action: string, call: () => Pr
     if (error instanceof PhotoStoreUnavailableError) throw error;
     throw new PhotoStoreUnavailableError(store, action, error);
   }
+}
+
+/** Hex SHA-256 of a stored photo, read as a stream. */
+export async function sha256OfPhoto(store: PhotoStore, name: string): Promise<string> {
+  const photo = await store.open(name);
+  if (photo === undefined)
+    throw new Error(`The photo ${name} is missing from ${store.description}`);
+  const hash = createHash("sha256");
+  await pipeline(photo.body, hash);
+  return hash.digest("hex");
 }

@@ -29,16 +29,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** `dataDir`, when given, is the test's to make and the server's to remove at close. */
 export async function createTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-server-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "veltrane-server-")));
   const app = await buildServer({
-    dataDir,
     passwordHashCost: FAST_HASH_COST,
     // Test files register many patients from one address; the limit has its own tests.
     registrationsPerHour: 1000,
     publicUrl: TEST_PUBLIC_URL,
     demoDoctors: false,
     ...options,
+    dataDir,
   });
   const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
   return {
