@@ -1,32 +1,25 @@
 import { request as httpRequest } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdir } from "node:fs/promises";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "./db/executor";
 import { repositoriesOn } from "./db/repositories";
-import { openSqliteDatabase } from "./db/sqlite_database";
 import { PhotoCleanup } from "./photo_cleanup";
 import { PhotoCommitter } from "./photo_commit";
 import { installErrorHandling } from "./plugins/error_handling";
 import { JPEG, PNG } from "./testing/images";
 import { multipart, type Part } from "./testing/multipart";
-import {
-  PHOTO_STORES,
-  storedNames,
-  type StoreCase,
-  type StoreUnderTest,
-} from "./testing/photo_stores";
+import { ENGINES } from "./testing/engines";
+import { PHOTO_STORES, storedNames, type StoreUnderTest } from "./testing/photo_stores";
 import { storedRows } from "./testing/stored_rows";
 import type { PhotoStore } from "./store/photo_store";
 import { UploadStaging } from "./upload_staging";
 import { UploadReceiver, type UploadParts } from "./uploads";
 
 const PARTS: UploadParts = {
-  files: ["first", "second", "third"],
+  files: { first: "first file", second: "second file", third: "third file" },
   maxFiles: 2,
   texts: ["outcome"],
 };
@@ -52,11 +45,20 @@ interface Uploads {
   stop(): Promise<void>;
 }
 
-async function startUploads(storeCase: StoreCase): Promise<Uploads> {
-  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-uploads-"));
-  const db = await openSqliteDatabase(join(dataDir, "test.sqlite"));
-  const stored = await storeCase.open(dataDir);
-  const staging = await UploadStaging.open(dataDir, 1024);
+/** Each engine with each store. */
+const SETUPS = ENGINES.flatMap((engine) =>
+  PHOTO_STORES.map((storeCase) => ({
+    name: `${engine.name} and ${storeCase.name}`,
+    engine,
+    storeCase,
+  })),
+);
+
+async function startUploads({ engine, storeCase }: (typeof SETUPS)[number]): Promise<Uploads> {
+  const place = await engine.fresh();
+  const db = await place.open();
+  const stored = await storeCase.open(place.dataDir);
+  const staging = await UploadStaging.open(place.dataDir, 1024);
   const app = Fastify();
   const uploads: Uploads = {
     app,
@@ -78,7 +80,7 @@ async function startUploads(storeCase: StoreCase): Promise<Uploads> {
       await app.close();
       await stored.stop();
       await db.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await place.dispose();
     },
   };
   const slowStore = withSlowPuts(stored.store, () => uploads.putsWaitFor);
@@ -151,10 +153,10 @@ async function eventually(check: () => Promise<boolean>) {
   return false;
 }
 
-describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
+describe.each(SETUPS)("uploads on $name", (setup) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(storeCase);
+    uploads = await startUploads(setup);
   });
   afterAll(() => uploads.stop());
   beforeEach(async () => {
@@ -223,31 +225,31 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
       [
         "a text part it was not told of",
         422,
-        /^Unexpected part note/,
+        /^"note" is not a part of this upload\.$/,
         [{ name: "note", value: "x" }],
       ],
       [
         "a file part it was not told of",
         422,
-        /^Unexpected file fourth/,
+        /^"fourth" is not a file of this upload\.$/,
         [{ name: "fourth", file: PNG, filename: "d.png" }],
       ],
       [
         "a file part twice",
         422,
-        /^first file is sent more than once/,
+        /^The first file is sent more than once\.$/,
         [twoFiles[0]!, twoFiles[0]!],
       ],
       [
         "more files than allowed",
         422,
-        /^At most 2 files/,
+        /^At most 2 files can be sent at once\.$/,
         [...twoFiles, { name: "third", file: PNG, filename: "c.png" }],
       ],
       [
         "a file over the size limit",
         413,
-        /^second is larger than 1024 bytes/,
+        /^The second file is larger than 1 KB\.$/,
         [
           {
             name: "second",
@@ -255,6 +257,12 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
             filename: "big.jpg",
           },
         ],
+      ],
+      [
+        "a text part over its limit",
+        413,
+        /^"outcome" is longer than 64 KB\.$/,
+        [{ name: "outcome", value: "x".repeat(64 * 1024 + 1) }, ...twoFiles],
       ],
     ])("refuses %s, keeping nothing", async (_case, status, message, parts) => {
       const before = await photos();
@@ -307,10 +315,10 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
   });
 });
 
-describe.each(PHOTO_STORES)("uploads into $name once it fails", (storeCase) => {
+describe.each(SETUPS)("uploads on $name once the store fails", (setup) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(storeCase);
+    uploads = await startUploads(setup);
   });
   afterAll(() => uploads.stop());
 
