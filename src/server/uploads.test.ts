@@ -1,18 +1,27 @@
 import { request as httpRequest } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "./db/executor";
+import { openPostgresDatabase } from "./db/postgres_database";
 import { repositoriesOn } from "./db/repositories";
 import { PhotoCleanup } from "./photo_cleanup";
 import { PhotoCommitter } from "./photo_commit";
 import { installErrorHandling } from "./plugins/error_handling";
 import { JPEG, PNG } from "./testing/images";
 import { multipart, type Part } from "./testing/multipart";
-import { ENGINES } from "./testing/engines";
-import { PHOTO_STORES, storedNames, type StoreUnderTest } from "./testing/photo_stores";
+import { ENGINES, type DatabasePlace } from "./testing/engines";
+import { databaseToCutOff } from "./testing/postgres";
+import {
+  PHOTO_STORES,
+  storedNames,
+  type StoreCase,
+  type StoreUnderTest,
+} from "./testing/photo_stores";
 import { storedRows } from "./testing/stored_rows";
 import type { PhotoStore } from "./store/photo_store";
 import { UploadStaging } from "./upload_staging";
@@ -54,8 +63,7 @@ const SETUPS = ENGINES.flatMap((engine) =>
   })),
 );
 
-async function startUploads({ engine, storeCase }: (typeof SETUPS)[number]): Promise<Uploads> {
-  const place = await engine.fresh();
+async function startUploads(place: DatabasePlace, storeCase: StoreCase): Promise<Uploads> {
   const db = await place.open();
   const stored = await storeCase.open(place.dataDir);
   const staging = await UploadStaging.open(place.dataDir, 1024);
@@ -127,6 +135,22 @@ function withSlowPuts(store: PhotoStore, wait: () => Promise<void> | undefined):
   };
 }
 
+/** Posts two files and holds their puts back until `putsGoOn`, once their intent is recorded. */
+async function postWithHeldPuts(uploads: Uploads) {
+  let release = () => {};
+  uploads.putsWaitFor = new Promise((resolve) => {
+    release = resolve;
+  });
+  const response = post(uploads.app, twoFiles);
+  expect(await eventually(async () => (await intents(uploads)).length === 2)).toBe(true);
+  const named = (await intents(uploads)).map((intent) => intent.stored_name);
+  const putsGoOn = () => {
+    release();
+    uploads.putsWaitFor = undefined;
+  };
+  return { response, named, putsGoOn };
+}
+
 const rows = ({ db }: Uploads) => storedRows(db).count("doctors");
 const intents = ({ db }: Uploads) =>
   storedRows(db).rows((b) =>
@@ -153,10 +177,10 @@ async function eventually(check: () => Promise<boolean>) {
   return false;
 }
 
-describe.each(SETUPS)("uploads on $name", (setup) => {
+describe.each(SETUPS)("uploads on $name", ({ engine, storeCase }) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(setup);
+    uploads = await startUploads(await engine.fresh(), storeCase);
   });
   afterAll(() => uploads.stop());
   beforeEach(async () => {
@@ -201,18 +225,11 @@ describe.each(SETUPS)("uploads on $name", (setup) => {
 
     it("refuses an upload that outlived its grace period, keeping nothing", async () => {
       const before = await photos();
-      let putsGoOn = () => {};
-      uploads.putsWaitFor = new Promise((resolve) => {
-        putsGoOn = resolve;
-      });
-      const response = post(uploads.app, twoFiles);
-      expect(await eventually(async () => (await intents(uploads)).length === 2)).toBe(true);
-      const named = (await intents(uploads)).map((intent) => intent.stored_name);
+      const { response, named, putsGoOn } = await postWithHeldPuts(uploads);
 
       uploads.clock += GRACE_MS + 1;
       const cleaned = await uploads.cleanup.run();
       putsGoOn();
-      uploads.putsWaitFor = undefined;
 
       expect(cleaned?.removed.sort()).toEqual(named.sort());
       expect((await response).statusCode).toBe(503);
@@ -315,10 +332,10 @@ describe.each(SETUPS)("uploads on $name", (setup) => {
   });
 });
 
-describe.each(SETUPS)("uploads on $name once the store fails", (setup) => {
+describe.each(SETUPS)("uploads on $name once the store fails", ({ engine, storeCase }) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(setup);
+    uploads = await startUploads(await engine.fresh(), storeCase);
   });
   afterAll(() => uploads.stop());
 
@@ -341,5 +358,45 @@ describe.each(SETUPS)("uploads on $name once the store fails", (setup) => {
       },
     ]);
     expect(await staged(uploads)).toEqual([]);
+  });
+});
+
+describe("uploads on PostgreSQL once the database stops answering", () => {
+  it("answer 503 and keep no row nor photo, leaving the intent to the clean-up job", async () => {
+    const database = await databaseToCutOff();
+    const dataDir = await mkdtemp(join(tmpdir(), "veltrane-uploads-"));
+    const local = PHOTO_STORES[0]!;
+    const uploads = await startUploads(
+      {
+        dataDir,
+        databaseUrl: database.url,
+        open: () => openPostgresDatabase(database.url),
+        dispose: () => rm(dataDir, { recursive: true, force: true }),
+      },
+      local,
+    );
+    try {
+      const { response, named, putsGoOn } = await postWithHeldPuts(uploads);
+
+      await database.cutOff();
+      putsGoOn();
+      const answered = await response;
+      await database.restore();
+
+      expect(answered.statusCode).toBe(503);
+      expect(answered.json()).toEqual({
+        message: "The practice's records cannot be reached just now; try again",
+      });
+      expect(await rows(uploads)).toBe(0);
+      expect(await storedNames(uploads.stored.store)).toEqual([]);
+      expect((await intents(uploads)).map((intent) => intent.stored_name)).toEqual(named);
+
+      uploads.clock += GRACE_MS + 1;
+      expect((await uploads.cleanup.run())?.removed).toEqual(named);
+      expect(await intents(uploads)).toEqual([]);
+    } finally {
+      await database.restore();
+      await uploads.stop();
+    }
   });
 });

@@ -42,6 +42,14 @@ export class DatabaseUnreachableError extends Error {
   override name = "DatabaseUnreachableError";
 }
 
+/**
+ * The database stopped answering while a request needed it: nothing the client did, so the
+ * request answers 503. The cause keeps the driver's error for the log.
+ */
+export class DatabaseUnavailableError extends Error {
+  override name = "DatabaseUnavailableError";
+}
+
 /** A write that would give a second row the same value of a unique column. */
 export class DuplicateKeyError extends Error {
   override name = "DuplicateKeyError";

@@ -8,6 +8,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from "fastify";
+import { DatabaseUnavailableError } from "../db/executor";
 import { HttpError } from "../http_errors";
 import { PhotoStoreUnavailableError } from "../store/photo_store";
 import { HSTS_HEADERS } from "./security_headers";
@@ -22,10 +23,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpError && error.statusCode === 503) {
       return reply.code(503).headers(error.headers).send({ message: error.message });
     }
-    // The store failed, not the client: worth a retry, and worth the log's attention.
+    // The store or the database failed, not the client: worth a retry, and the log's attention.
     if (error instanceof PhotoStoreUnavailableError) {
       request.log.error({ err: error }, "photo store failed");
       return reply.code(503).send({ message: "Photos cannot be reached just now; try again" });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.error({ err: error }, "database failed");
+      return reply
+        .code(503)
+        .send({ message: "The practice's records cannot be reached just now; try again" });
     }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
