@@ -23,8 +23,8 @@ import {
   type PasswordHashCost,
 } from "./passwords";
 import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
-import { CLEANUP_MARGIN_MS, PhotoCleanup } from "./photo_cleanup";
-import { PhotoCommitter } from "./photo_commit";
+import type { PhotoCleanup } from "./photo_cleanup";
+import { openPhotoServices, type PhotoServices } from "./photo_services";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { DeviceProofs } from "./limits/device_proofs";
 import { MemoryLimitStore } from "./limits/memory_limit_store";
@@ -49,10 +49,7 @@ import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
-import { openPhotoStore } from "./store/open_photo_store";
-import type { PhotoStore } from "./store/photo_store";
 import type { S3Connection } from "./store/s3_photo_store";
-import { UploadStaging } from "./upload_staging";
 import { UploadReceiver } from "./uploads";
 
 declare module "fastify" {
@@ -185,11 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...options.passwordHashQueue,
   });
   const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
-  let photoStore: PhotoStore | undefined;
-  let photoCleanup: PhotoCleanup | undefined;
+  let photos: PhotoServices | undefined;
   const closeAll = async () => {
-    await photoCleanup?.stop();
-    photoStore?.close();
+    await photos?.close();
     await database.close();
   };
   try {
@@ -224,33 +219,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
 
-    // No request outlives its timeout by more than the margin, so an upload intent older than
-    // this, and a staged file older than this, belong to no request still running.
-    const graceMs = connectionLimits.requestTimeoutSeconds * 1000 + CLEANUP_MARGIN_MS;
-    const store = await openPhotoStore({ dataDir: options.dataDir, s3: options.s3 });
-    photoStore = store;
+    photos = await openPhotoServices(
+      {
+        dataDir: options.dataDir,
+        s3: options.s3,
+        maxUploadBytes: options.maxUploadBytes ?? defaults.maxUploadBytes,
+        requestTimeoutSeconds: connectionLimits.requestTimeoutSeconds,
+      },
+      database,
+      now,
+      warn,
+    );
+    const { store, staging, committer, cleanup } = photos;
     const repositories = repositoriesOn(database);
     await seedLearningLinks(repositories.learningLinks);
-    const staging = await UploadStaging.open(
-      options.dataDir,
-      options.maxUploadBytes ?? defaults.maxUploadBytes,
-    );
-    await staging.removeLeftovers(graceMs);
-    const committer = new PhotoCommitter(database, store, now);
     if (options.demoDoctors ?? defaults.demoDoctors) {
       await seedDemoDoctors(database, staging, committer, now());
     }
-    const cleanup = new PhotoCleanup({
-      database,
-      store,
-      now,
-      graceMs,
-      // Servers before upload intents could leave files that nothing names in the data folder's
-      // photos; no server ever left any in a bucket, so there such a photo is only reported.
-      removeUnnamed: options.s3 === undefined,
-      warn,
-    });
-    photoCleanup = cleanup;
     app.decorate("photoCleanup", cleanup);
     app.addHook("onListen", () => cleanup.start());
     const context: ServerContext = {
