@@ -114,4 +114,16 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX appointment_requests_by_time ON appointment_requests (requested_at);
     `,
   },
+  {
+    version: 2,
+    name: "upload intents",
+    apply: `
+      CREATE TABLE upload_intents (
+        stored_name TEXT PRIMARY KEY,
+        created_at BIGINT NOT NULL,
+        abandoned_at BIGINT
+      );
+      CREATE INDEX upload_intents_by_time ON upload_intents (created_at);
+    `,
+  },
 ];
