@@ -257,3 +257,9 @@ export async function openSqliteDatabase(
     throw error;
   }
 }
+
+/** A database file as it is, to read only: no pragma set and no migration applied. */
+export function openSqliteReadOnly(file: string): Database {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  return new SqliteDatabase(new Connection(sqlite));
+}

@@ -1,0 +1,114 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { randomBytes } from "node:crypto";
+import { JPEG, PNG } from "./images";
+
+/** The practice server as `npm run server` starts it, in a process of its own. */
+export interface ServerProcess {
+  /** "http://127.0.0.1:PORT" */
+  base: string;
+  /** SIGTERM, then waits for the process to end. */
+  stop(): Promise<void>;
+}
+
+/** Starts the server's entry point on a free loopback port with these settings. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "silent",
+      MAX_REGISTRATIONS_PER_HOUR: "100000",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const ended = once(child, "exit");
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await ended;
+  };
+  return new Promise((resolve, reject) => {
+    let output = "";
+    // Bounded: a server that neither starts nor fails is stopped.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The server did not start: ${output}`));
+    }, 30_000);
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (found?.[1] === undefined) return;
+      clearTimeout(timer);
+      resolve({ base: found[1], stop });
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server ended at start (${code}): ${output}`));
+    });
+  });
+}
+
+export const PATIENT_PASSWORD = "a long enough password";
+
+const PHOTO_PARTS = [
+  "full_face_photo",
+  "front_teeth_photo",
+  "upper_teeth_photo",
+  "lower_teeth_photo",
+];
+
+/** A photo of its own: a real signature, then bytes no other photo has. */
+export const distinctPhoto = (signature: Uint8Array = PNG) =>
+  new Blob([signature, randomBytes(4096)]);
+
+async function answered(response: Response, status: number, what: string) {
+  if (response.status !== status) {
+    throw new Error(`${what} answered ${response.status}: ${await response.text()}`);
+  }
+  return (await response.json()) as { data: { id: number }; token?: string };
+}
+
+/** Registers a patient over HTTP, as the app does, and signs them in. */
+export async function registerOverHttp(base: string, mobile: string) {
+  const form = new FormData();
+  const texts = { name: "Backup Test", email: "b@example.com", mobile, age: "40", gender: "other" };
+  for (const [name, value] of Object.entries(texts)) form.append(name, value);
+  form.append("password", PATIENT_PASSWORD);
+  form.append("status", "1");
+  for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
+  PHOTO_PARTS.forEach((part, i) => form.append(part, distinctPhoto(i % 2 ? JPEG : PNG), part));
+  const registered = await answered(
+    await fetch(`${base}/api/patients`, { method: "POST", body: form }),
+    200,
+    "Registration",
+  );
+  const signedIn = await answered(
+    await fetch(`${base}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({ mobile, password: PATIENT_PASSWORD }),
+    }),
+    201,
+    "Sign-in",
+  );
+  return { id: registered.data.id, token: signedIn.token ?? "" };
+}
+
+/** One problem-teeth upload of `images` photos by a signed-in patient; answers its id. */
+export async function uploadProblemTeeth(
+  base: string,
+  patient: { id: number; token: string },
+  images: number,
+): Promise<number> {
+  const form = new FormData();
+  for (let i = 0; i < images; i++) form.append(`problem_teeth[${i}]`, distinctPhoto(), `t${i}`);
+  const response = await fetch(`${base}/api/patients/${patient.id}/problem-teeth`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${patient.token}` },
+    body: form,
+  });
+  return (await answered(response, 200, "The upload")).data.id;
+}
