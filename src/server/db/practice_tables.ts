@@ -18,6 +18,8 @@ export const RECORD_TABLES = [
   "appointment_requests",
 ] as const satisfies readonly (keyof Schema)[];
 
+export type RecordTable = (typeof RECORD_TABLES)[number];
+
 /**
  * Every table a backup counts: the records, and the uploads under way when it was taken, whose
  * photos the clean-up job removes from the store a backup is restored into. The schema's own
