@@ -1,12 +1,10 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLEANUP_MARGIN_MS } from "./photo_cleanup";
 import { newStoredName } from "./store/stored_names";
 import { JPEG, PNG } from "./testing/images";
+import { ENGINES, type DatabasePlace } from "./testing/engines";
 import { PHOTO_STORES, storedNames, type StoreUnderTest } from "./testing/photo_stores";
 import { createTestServer, register, type TestServer } from "./testing/test_server";
 import { UploadStaging } from "./upload_staging";
@@ -22,18 +20,28 @@ const UNNAMED_PHOTOS: Record<string, "removed" | "reported"> = {
   "the S3 test server": "reported",
 };
 
-describe.each(PHOTO_STORES)("the photo clean-up on $name", (storeCase) => {
+const SETUPS = ENGINES.flatMap((engine) =>
+  PHOTO_STORES.map((storeCase) => ({
+    name: `${engine.name} and ${storeCase.name}`,
+    engine,
+    storeCase,
+  })),
+);
+
+describe.each(SETUPS)("the photo clean-up on $name", ({ engine, storeCase }) => {
   let clock: number;
+  let place: DatabasePlace;
   let stored: StoreUnderTest;
   let server: TestServer;
   let warnings: string[];
   beforeEach(async () => {
     clock = Date.parse("2026-03-01T09:00:00Z");
     warnings = [];
-    const dataDir = await mkdtemp(join(tmpdir(), "veltrane-cleanup-"));
-    stored = await storeCase.open(dataDir);
+    place = await engine.fresh();
+    stored = await storeCase.open(place.dataDir);
     server = await createTestServer({
-      dataDir,
+      dataDir: place.dataDir,
+      databaseUrl: place.databaseUrl,
       s3: stored.s3,
       now: () => clock,
       connectionLimits: { requestTimeoutSeconds: REQUEST_TIMEOUT_SECONDS },
@@ -43,6 +51,7 @@ describe.each(PHOTO_STORES)("the photo clean-up on $name", (storeCase) => {
   afterEach(async () => {
     await server.close();
     await stored.stop();
+    await place.dispose();
   });
 
   /** A photo put into the store by an upload that recorded its intent at `clock`. */

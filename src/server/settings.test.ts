@@ -18,6 +18,7 @@ describe("reading settings", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: "/srv/veltrane/data",
+      databaseUrl: undefined,
       staticDir: "/srv/veltrane/dist",
       tokenLifetimeSeconds: 720 * 3600,
       maxUploadBytes: 20 * 1024 * 1024,
@@ -26,7 +27,9 @@ describe("reading settings", () => {
       logLevel: "warn",
       connectionLimits: {
         headersTimeoutSeconds: 10,
-        requestTimeoutSeconds: 300,
+        requestTimeoutSeconds: 3600,
+        bodyTimeoutSeconds: 20,
+        bodyMinBytesPerSecond: 500,
         idleTimeoutSeconds: 30,
         maxConnectionsPerClient: 32,
       },
@@ -35,6 +38,8 @@ describe("reading settings", () => {
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueDepth: 64,
+      shutdownGraceSeconds: 25,
+      instanceName: undefined,
     });
   });
 
@@ -43,6 +48,7 @@ describe("reading settings", () => {
       HOST: "0.0.0.0",
       PORT: "9000",
       DATA_DIR: "/var/lib/veltrane",
+      DATABASE_URL: "postgres://veltrane:secret@db.internal:5432/veltrane",
       STATIC_DIR: "build",
       TOKEN_LIFETIME_HOURS: "1.5",
       MAX_UPLOAD_MB: "8",
@@ -51,6 +57,8 @@ describe("reading settings", () => {
       LOG_LEVEL: "info",
       HEADERS_TIMEOUT_SECONDS: "5",
       REQUEST_TIMEOUT_SECONDS: "600",
+      BODY_TIMEOUT_SECONDS: "12.5",
+      BODY_MIN_BYTES_PER_SECOND: "2048",
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
       MAX_REGISTRATIONS_PER_HOUR: "100",
@@ -59,11 +67,14 @@ describe("reading settings", () => {
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_DEPTH: "10",
+      SHUTDOWN_GRACE_SECONDS: "5",
+      INSTANCE_NAME: "practice-a.eu-1",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
       port: 9000,
       dataDir: "/var/lib/veltrane",
+      databaseUrl: "postgres://veltrane:secret@db.internal:5432/veltrane",
       staticDir: "/srv/veltrane/build",
       tokenLifetimeSeconds: 5400,
       maxUploadBytes: 8 * 1024 * 1024,
@@ -73,6 +84,8 @@ describe("reading settings", () => {
       connectionLimits: {
         headersTimeoutSeconds: 5,
         requestTimeoutSeconds: 600,
+        bodyTimeoutSeconds: 12.5,
+        bodyMinBytesPerSecond: 2048,
         idleTimeoutSeconds: 2.5,
         maxConnectionsPerClient: 8,
       },
@@ -81,6 +94,8 @@ describe("reading settings", () => {
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
       hashQueueDepth: 10,
+      shutdownGraceSeconds: 5,
+      instanceName: "practice-a.eu-1",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -122,6 +137,9 @@ describe("reading settings", () => {
     [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
     [{ IDLE_TIMEOUT_SECONDS: "7200" }, /^IDLE_TIMEOUT_SECONDS/],
+    [{ BODY_TIMEOUT_SECONDS: "0" }, /^BODY_TIMEOUT_SECONDS must be a number of seconds above 0/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0.5" }, /^BODY_MIN_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0" }, /^BODY_MIN_BYTES_PER_SECOND/],
     [
       { HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
       /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,
@@ -161,9 +179,21 @@ describe("reading settings", () => {
       /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/,
     ],
     [{ S3_BUCKET: "photos", AWS_SECRET_ACCESS_KEY: "secret" }, /^AWS_ACCESS_KEY_ID and/],
+    [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
+    [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    // It lands in log lines, which must stay one line each.
+    [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],
+    [{ INSTANCE_NAME: "x".repeat(65) }, /^INSTANCE_NAME/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
+  });
+
+  it("never repeats the password of a database address it refuses", () => {
+    const refusal = () => parse([], { DATABASE_URL: "mysql://veltrane:s3cret-pw@db/veltrane" });
+    expect(refusal).toThrow(SettingsError);
+    expect(refusal).not.toThrow(/s3cret-pw/);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, opendir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { humanSize } from "./byte_sizes";
 import { HttpError } from "./http_errors";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "./private_files";
 import type { StagedFile } from "./store/photo_store";
@@ -86,7 +87,7 @@ export class UploadStaging {
     return removed;
   }
 
-  /** `label` names the upload in the client's error messages. */
+  /** `label` names the upload in the client's error messages, as a sentence's start. */
   async stage(upload: UploadStream, label: string): Promise<StagedFile> {
     const tempPath = join(this.folder, `${randomBytes(16).toString("hex")}${STAGED_SUFFIX}`);
     const hash = createHash("sha256");
@@ -102,15 +103,15 @@ export class UploadStaging {
         await handle.write(chunk);
       }
       if (upload.truncated === true || byteSize > this.maxBytes) {
-        throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
+        throw new HttpError(413, `${label} is larger than ${humanSize(this.maxBytes)}.`);
       }
       const type = detectImageType(head);
-      if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}`);
+      if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}.`);
       await handle.sync();
       return { tempPath, type, byteSize, sha256: hash.digest("hex") };
     } catch (error) {
       await rm(tempPath, { force: true });
-      if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed");
+      if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed.");
       throw error;
     } finally {
       await handle.close();

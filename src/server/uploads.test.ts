@@ -7,13 +7,15 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "./db/executor";
+import { openPostgresDatabase } from "./db/postgres_database";
 import { repositoriesOn } from "./db/repositories";
-import { openSqliteDatabase } from "./db/sqlite_database";
 import { PhotoCleanup } from "./photo_cleanup";
 import { PhotoCommitter } from "./photo_commit";
 import { installErrorHandling } from "./plugins/error_handling";
 import { JPEG, PNG } from "./testing/images";
 import { multipart, type Part } from "./testing/multipart";
+import { ENGINES, type DatabasePlace } from "./testing/engines";
+import { databaseToCutOff } from "./testing/postgres";
 import {
   PHOTO_STORES,
   storedNames,
@@ -26,7 +28,7 @@ import { UploadStaging } from "./upload_staging";
 import { UploadReceiver, type UploadParts } from "./uploads";
 
 const PARTS: UploadParts = {
-  files: ["first", "second", "third"],
+  files: { first: "first file", second: "second file", third: "third file" },
   maxFiles: 2,
   texts: ["outcome"],
 };
@@ -52,11 +54,19 @@ interface Uploads {
   stop(): Promise<void>;
 }
 
-async function startUploads(storeCase: StoreCase): Promise<Uploads> {
-  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-uploads-"));
-  const db = await openSqliteDatabase(join(dataDir, "test.sqlite"));
-  const stored = await storeCase.open(dataDir);
-  const staging = await UploadStaging.open(dataDir, 1024);
+/** Each engine with each store. */
+const SETUPS = ENGINES.flatMap((engine) =>
+  PHOTO_STORES.map((storeCase) => ({
+    name: `${engine.name} and ${storeCase.name}`,
+    engine,
+    storeCase,
+  })),
+);
+
+async function startUploads(place: DatabasePlace, storeCase: StoreCase): Promise<Uploads> {
+  const db = await place.open();
+  const stored = await storeCase.open(place.dataDir);
+  const staging = await UploadStaging.open(place.dataDir, 1024);
   const app = Fastify();
   const uploads: Uploads = {
     app,
@@ -78,7 +88,7 @@ async function startUploads(storeCase: StoreCase): Promise<Uploads> {
       await app.close();
       await stored.stop();
       await db.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await place.dispose();
     },
   };
   const slowStore = withSlowPuts(stored.store, () => uploads.putsWaitFor);
@@ -125,6 +135,22 @@ function withSlowPuts(store: PhotoStore, wait: () => Promise<void> | undefined):
   };
 }
 
+/** Posts two files and holds their puts back until `putsGoOn`, once their intent is recorded. */
+async function postWithHeldPuts(uploads: Uploads) {
+  let release = () => {};
+  uploads.putsWaitFor = new Promise((resolve) => {
+    release = resolve;
+  });
+  const response = post(uploads.app, twoFiles);
+  expect(await eventually(async () => (await intents(uploads)).length === 2)).toBe(true);
+  const named = (await intents(uploads)).map((intent) => intent.stored_name);
+  const putsGoOn = () => {
+    release();
+    uploads.putsWaitFor = undefined;
+  };
+  return { response, named, putsGoOn };
+}
+
 const rows = ({ db }: Uploads) => storedRows(db).count("doctors");
 const intents = ({ db }: Uploads) =>
   storedRows(db).rows((b) =>
@@ -151,10 +177,10 @@ async function eventually(check: () => Promise<boolean>) {
   return false;
 }
 
-describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
+describe.each(SETUPS)("uploads on $name", ({ engine, storeCase }) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(storeCase);
+    uploads = await startUploads(await engine.fresh(), storeCase);
   });
   afterAll(() => uploads.stop());
   beforeEach(async () => {
@@ -199,18 +225,11 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
 
     it("refuses an upload that outlived its grace period, keeping nothing", async () => {
       const before = await photos();
-      let putsGoOn = () => {};
-      uploads.putsWaitFor = new Promise((resolve) => {
-        putsGoOn = resolve;
-      });
-      const response = post(uploads.app, twoFiles);
-      expect(await eventually(async () => (await intents(uploads)).length === 2)).toBe(true);
-      const named = (await intents(uploads)).map((intent) => intent.stored_name);
+      const { response, named, putsGoOn } = await postWithHeldPuts(uploads);
 
       uploads.clock += GRACE_MS + 1;
       const cleaned = await uploads.cleanup.run();
       putsGoOn();
-      uploads.putsWaitFor = undefined;
 
       expect(cleaned?.removed.sort()).toEqual(named.sort());
       expect((await response).statusCode).toBe(503);
@@ -223,31 +242,31 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
       [
         "a text part it was not told of",
         422,
-        /^Unexpected part note/,
+        /^"note" is not a part of this upload\.$/,
         [{ name: "note", value: "x" }],
       ],
       [
         "a file part it was not told of",
         422,
-        /^Unexpected file fourth/,
+        /^"fourth" is not a file of this upload\.$/,
         [{ name: "fourth", file: PNG, filename: "d.png" }],
       ],
       [
         "a file part twice",
         422,
-        /^first file is sent more than once/,
+        /^The first file is sent more than once\.$/,
         [twoFiles[0]!, twoFiles[0]!],
       ],
       [
         "more files than allowed",
         422,
-        /^At most 2 files/,
+        /^At most 2 files can be sent at once\.$/,
         [...twoFiles, { name: "third", file: PNG, filename: "c.png" }],
       ],
       [
         "a file over the size limit",
         413,
-        /^second is larger than 1024 bytes/,
+        /^The second file is larger than 1 KB\.$/,
         [
           {
             name: "second",
@@ -255,6 +274,12 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
             filename: "big.jpg",
           },
         ],
+      ],
+      [
+        "a text part over its limit",
+        413,
+        /^"outcome" is longer than 64 KB\.$/,
+        [{ name: "outcome", value: "x".repeat(64 * 1024 + 1) }, ...twoFiles],
       ],
     ])("refuses %s, keeping nothing", async (_case, status, message, parts) => {
       const before = await photos();
@@ -307,10 +332,10 @@ describe.each(PHOTO_STORES)("uploads into $name", (storeCase) => {
   });
 });
 
-describe.each(PHOTO_STORES)("uploads into $name once it fails", (storeCase) => {
+describe.each(SETUPS)("uploads on $name once the store fails", ({ engine, storeCase }) => {
   let uploads: Uploads;
   beforeAll(async () => {
-    uploads = await startUploads(storeCase);
+    uploads = await startUploads(await engine.fresh(), storeCase);
   });
   afterAll(() => uploads.stop());
 
@@ -333,5 +358,45 @@ describe.each(PHOTO_STORES)("uploads into $name once it fails", (storeCase) => {
       },
     ]);
     expect(await staged(uploads)).toEqual([]);
+  });
+});
+
+describe("uploads on PostgreSQL once the database stops answering", () => {
+  it("answer 503 and keep no row nor photo, leaving the intent to the clean-up job", async () => {
+    const database = await databaseToCutOff();
+    const dataDir = await mkdtemp(join(tmpdir(), "veltrane-uploads-"));
+    const local = PHOTO_STORES[0]!;
+    const uploads = await startUploads(
+      {
+        dataDir,
+        databaseUrl: database.url,
+        open: () => openPostgresDatabase(database.url),
+        dispose: () => rm(dataDir, { recursive: true, force: true }),
+      },
+      local,
+    );
+    try {
+      const { response, named, putsGoOn } = await postWithHeldPuts(uploads);
+
+      await database.cutOff();
+      putsGoOn();
+      const answered = await response;
+      await database.restore();
+
+      expect(answered.statusCode).toBe(503);
+      expect(answered.json()).toEqual({
+        message: "The practice's records cannot be reached just now; try again",
+      });
+      expect(await rows(uploads)).toBe(0);
+      expect(await storedNames(uploads.stored.store)).toEqual([]);
+      expect((await intents(uploads)).map((intent) => intent.stored_name)).toEqual(named);
+
+      uploads.clock += GRACE_MS + 1;
+      expect((await uploads.cleanup.run())?.removed).toEqual(named);
+      expect(await intents(uploads)).toEqual([]);
+    } finally {
+      await database.restore();
+      await uploads.stop();
+    }
   });
 });

@@ -19,7 +19,7 @@ import {
   type BackupFile,
   type Manifest,
 } from "./backup_manifest";
-import { DeskError } from "./practice_desk";
+import { DeskError } from "./desk_error";
 
 /** Photos copied at once: enough to keep a bucket's round trips busy. */
 export const PHOTOS_AT_ONCE = 8;

@@ -1,7 +1,7 @@
 import { PRACTICE_TABLES, type RowCounts } from "../db/practice_tables";
 import { DATABASE_FILE_NAME } from "../db/sqlite_database";
 import { isStoredName } from "../store/stored_names";
-import { DeskError } from "./practice_desk";
+import { DeskError } from "./desk_error";
 
 // A backup folder: the manifest, the database copy and the photos folder, nothing else.
 //   manifest.json           what the backup holds, written last

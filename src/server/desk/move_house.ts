@@ -12,7 +12,7 @@ import type { PhotoStore } from "../store/photo_store";
 import type { UploadStaging } from "../upload_staging";
 import { aFewAtOnce } from "./a_few_at_once";
 import { PHOTOS_AT_ONCE } from "./backup";
-import { DeskError } from "./practice_desk";
+import { DeskError } from "./desk_error";
 
 /** Where the practice moves to: its new database, migrated, and its new photo store. */
 export interface NewHome {

@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
 import type { Doctor } from "../db/doctors_repository";
 import type { Database } from "../db/executor";
@@ -14,10 +12,12 @@ import { openPhotoStore } from "../store/open_photo_store";
 import type { PhotoStore, StagedFile } from "../store/photo_store";
 import type { S3Connection } from "../store/s3_photo_store";
 import { UploadStaging } from "../upload_staging";
+import { DeskError } from "./desk_error";
+import { readPhotoFile } from "./photo_file";
 
-/** A refusal the practice can act on; its message is shown as it is. */
-export class DeskError extends Error {
-  override name = "DeskError";
+/** A request as the desk lists it: whether its doctor has since left the directory, too. */
+export interface DeskAppointmentRequest extends AppointmentRequestEntry {
+  doctorRemoved: boolean;
 }
 
 export interface DoctorDetails {
@@ -31,6 +31,8 @@ export interface DeskOptions {
   now?: () => number;
   /** Hears what was wrong with the folder and has been put right. */
   warn?: (line: string) => void;
+  /** The server's PostgreSQL database, when it has one. */
+  databaseUrl?: string;
   /** The server's bucket, when its photos are kept in one. */
   s3?: S3Connection;
 }
@@ -42,6 +44,7 @@ export interface DeskOptions {
  */
 export class PracticeDesk {
   readonly #database: Database;
+  readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
   readonly #staging: UploadStaging;
   readonly #committer: PhotoCommitter;
@@ -50,11 +53,13 @@ export class PracticeDesk {
 
   private constructor(
     database: Database,
+    dataDir: string,
     photoStore: PhotoStore,
     staging: UploadStaging,
     now: () => number,
   ) {
     this.#database = database;
+    this.#dataDir = dataDir;
     this.#photoStore = photoStore;
     this.#staging = staging;
     this.#committer = new PhotoCommitter(database, photoStore, now);
@@ -65,15 +70,15 @@ export class PracticeDesk {
   static async open(
     dataDir: string,
     maxPhotoBytes: number,
-    { now = Date.now, warn = () => {}, s3 }: DeskOptions = {},
+    { now = Date.now, warn = () => {}, databaseUrl, s3 }: DeskOptions = {},
   ): Promise<PracticeDesk> {
-    const { database, loosened } = await openDataFolder(dataDir);
+    const { database, loosened } = await openDataFolder(dataDir, databaseUrl);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await openPhotoStore({ dataDir, s3 });
       try {
         const staging = await UploadStaging.open(dataDir, maxPhotoBytes);
-        return new PracticeDesk(database, photoStore, staging, now);
+        return new PracticeDesk(database, dataDir, photoStore, staging, now);
       } catch (error) {
         photoStore.close();
         throw error;
@@ -152,8 +157,13 @@ export class PracticeDesk {
     return OWN_LEARNING_PAGES;
   }
 
-  latestAppointmentRequests(limit: number): Promise<AppointmentRequestEntry[]> {
-    return this.#repositories.appointmentRequests.listLatest(limit);
+  async latestAppointmentRequests(limit: number): Promise<DeskAppointmentRequest[]> {
+    const { doctors, appointmentRequests } = this.#repositories;
+    const listed = new Set((await doctors.list()).map(({ id }) => id));
+    return (await appointmentRequests.listLatest(limit)).map((request) => ({
+      ...request,
+      doctorRemoved: !listed.has(request.doctorId),
+    }));
   }
 
   latestProblemTeethUploads(limit: number): Promise<ProblemTeethUpload[]> {
@@ -161,10 +171,11 @@ export class PracticeDesk {
   }
 
   async #stagePhoto(file: string): Promise<StagedFile> {
-    const found = await stat(file).catch(() => undefined);
-    if (found?.isFile() !== true) throw new DeskError(`There is no photo file ${file}`);
+    const limits = { dataDir: this.#dataDir, maxBytes: this.#staging.maxBytes };
     try {
-      return await this.#staging.stage(createReadStream(file), `The photo ${file}`);
+      return await readPhotoFile(file, limits, (photo) =>
+        this.#staging.stage(photo, `The photo ${file}`),
+      );
     } catch (error) {
       if (error instanceof HttpError) throw new DeskError(error.message);
       throw error;

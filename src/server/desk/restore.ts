@@ -24,7 +24,7 @@ import {
   type BackupFile,
   type Manifest,
 } from "./backup_manifest";
-import { DeskError } from "./practice_desk";
+import { DeskError } from "./desk_error";
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
 

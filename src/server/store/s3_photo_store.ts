@@ -41,6 +41,8 @@ function lengthOf({ ContentLength }: { ContentLength?: number | undefined }): nu
   return ContentLength;
 }
 
+const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
+
 const base64OfHex = (hex: string) => Buffer.from(hex, "hex").toString("base64");
 
 /**
@@ -67,6 +69,9 @@ export class S3PhotoStore implements PhotoStore {
         connectionTimeout: CONNECT_TIMEOUT_MS,
         socketTimeout: IDLE_SOCKET_TIMEOUT_MS,
       },
+      // Without a logger of its own the SDK writes a failed put's warning to the console; the
+      // failure reaches the server's log anyway, with its cause, as PhotoStoreUnavailableError.
+      logger: QUIET,
     });
   }
 
