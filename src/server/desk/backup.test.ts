@@ -10,16 +10,14 @@ import { LocalPhotoStore } from "../store/local_photo_store";
 import { openPhotoStore } from "../store/open_photo_store";
 import type { PhotoStore } from "../store/photo_store";
 import { PHOTO_STORES, readPhoto, type StoreUnderTest } from "../testing/photo_stores";
-import {
-  PATIENT_PASSWORD,
-  registerOverHttp,
-  startServerProcess,
-  uploadProblemTeeth,
-  type ServerProcess,
-} from "../testing/server_process";
-import { TEST_CREDENTIALS } from "../testing/s3_test_server";
+import { PATIENT_PASSWORD, registerOverHttp, uploadProblemTeeth } from "../testing/http_traffic";
 import { raw, storedRows } from "../testing/stored_rows";
-import { createTestServer, signIn, type TestServer } from "../testing/test_server";
+import {
+  createTestServer,
+  listenOnLoopback,
+  signIn,
+  type TestServer,
+} from "../testing/test_server";
 import { UploadStaging } from "../upload_staging";
 import { takeBackup } from "./backup";
 import { DATABASE_COPY, photoPath, type Manifest } from "./backup_manifest";
@@ -61,18 +59,6 @@ async function modes(root: string): Promise<Record<string, string>> {
   return found;
 }
 
-/** The settings that give a server process the store under test. */
-function storeSettings(stored: StoreUnderTest): Record<string, string> {
-  if (stored.s3 === undefined) return {};
-  return {
-    S3_ENDPOINT: stored.s3.endpoint ?? "",
-    S3_BUCKET: stored.s3.bucket,
-    S3_FORCE_PATH_STYLE: "true",
-    AWS_ACCESS_KEY_ID: TEST_CREDENTIALS.accessKeyId,
-    AWS_SECRET_ACCESS_KEY: TEST_CREDENTIALS.secretAccessKey,
-  };
-}
-
 /** The store, with some of its methods changed. */
 function storeWith(store: PhotoStore, changed: Partial<PhotoStore>): PhotoStore {
   return {
@@ -111,23 +97,24 @@ function pausingAtFirstUse(store: PhotoStore, meanwhile: () => Promise<unknown>)
 describe.each(PHOTO_STORES)("a backup of a practice on $name", (storeCase) => {
   let dataDir: string;
   let stored: StoreUnderTest;
-  let server: ServerProcess;
+  let server: TestServer;
+  let base: string;
   let patients: { id: number; token: string; mobile: string }[];
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "veltrane-backup-source-"));
     stored = await storeCase.open(dataDir);
-    server = await startServerProcess({ DATA_DIR: dataDir, ...storeSettings(stored) });
+    server = await createTestServer({ dataDir, s3: stored.s3, demoDoctors: true });
+    base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     patients = [];
     for (const mobile of ["07700900001", "07700900002", "07700900003"]) {
-      const patient = await registerOverHttp(server.base, mobile);
+      const patient = await registerOverHttp(base, mobile);
       patients.push({ ...patient, mobile });
-      await uploadProblemTeeth(server.base, patient, 2);
+      await uploadProblemTeeth(base, patient, 2);
     }
   });
   afterAll(async () => {
-    await server.stop();
+    await server.close();
     await stored.stop();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   /** Problem-teeth uploads, one after another, until stopped; answers how many were answered. */
@@ -138,7 +125,7 @@ describe.each(PHOTO_STORES)("a backup of a practice on $name", (storeCase) => {
       for (let turn = 0; !stopped; turn++) {
         const patient = patients[turn % patients.length];
         if (patient === undefined) return;
-        await uploadProblemTeeth(server.base, patient, 1 + (turn % 3));
+        await uploadProblemTeeth(base, patient, 1 + (turn % 3));
         answered += 1;
       }
     })();
@@ -158,7 +145,7 @@ describe.each(PHOTO_STORES)("a backup of a practice on $name", (storeCase) => {
     let lateUpload: number | undefined;
     const store = pausingAtFirstUse(stored.store, async () => {
       const [patient] = patients;
-      if (patient !== undefined) lateUpload = await uploadProblemTeeth(server.base, patient, 3);
+      if (patient !== undefined) lateUpload = await uploadProblemTeeth(base, patient, 3);
     });
 
     const manifest = await takeBackup({ dataDir, store, destination });

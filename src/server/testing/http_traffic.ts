@@ -1,55 +1,7 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { randomBytes } from "node:crypto";
 import { JPEG, PNG } from "./images";
 
-/** The practice server as `npm run server` starts it, in a process of its own. */
-export interface ServerProcess {
-  /** "http://127.0.0.1:PORT" */
-  base: string;
-  /** SIGTERM, then waits for the process to end. */
-  stop(): Promise<void>;
-}
-
-/** Starts the server's entry point on a free loopback port with these settings. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      LOG_LEVEL: "silent",
-      MAX_REGISTRATIONS_PER_HOUR: "100000",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const ended = once(child, "exit");
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await ended;
-  };
-  return new Promise((resolve, reject) => {
-    let output = "";
-    // Bounded: a server that neither starts nor fails is stopped.
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`The server did not start: ${output}`));
-    }, 30_000);
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (found?.[1] === undefined) return;
-      clearTimeout(timer);
-      resolve({ base: found[1], stop });
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server ended at start (${code}): ${output}`));
-    });
-  });
-}
+// A patient's writes as the app sends them, over HTTP to a listening server.
 
 export const PATIENT_PASSWORD = "a long enough password";
 
