@@ -1,38 +1,58 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINES, SQLITE, type DatabasePlace } from "../testing/engines";
 import { raw, storedRows } from "../testing/stored_rows";
 import type { Database } from "./executor";
 import { PRACTICE_TABLES, RECORD_TABLES } from "./practice_tables";
-import { openSqliteDatabase } from "./sqlite_database";
 
-let folder: string;
-let database: Database;
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "veltrane-tables-"));
-  database = await openSqliteDatabase(join(folder, "veltrane.sqlite"));
-});
-afterAll(async () => {
-  await database.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const TABLES_OF = {
+  sqlite: raw(
+    sql<{ name: string }>`SELECT name FROM sqlite_master
+      WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+  ),
+  postgres: raw(
+    sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema()`,
+  ),
+};
 
-describe("the tables backups count and moves copy", () => {
+async function opened(engine: (typeof ENGINES)[number]) {
+  const place = await engine.fresh();
+  const database = await place.open();
+  return { place, database };
+}
+
+describe.each(ENGINES)("the tables backups count and moves copy, on $name", (engine) => {
+  let place: DatabasePlace;
+  let database: Database;
+  beforeAll(async () => {
+    ({ place, database } = await opened(engine));
+  });
+  afterAll(async () => {
+    await database.close();
+    await place.dispose();
+  });
+
   it("are every table of the schema but its version table", async () => {
-    const tables = await storedRows(database).rows(
-      raw(
-        sql<{ name: string }>`SELECT name FROM sqlite_master
-          WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
-      ),
-    );
+    const tables = await storedRows(database).rows(TABLES_OF[database.dialect]);
     expect(tables.map(({ name }) => name).sort()).toEqual(
       [...PRACTICE_TABLES, "schema_migrations"].sort(),
     );
   });
+});
 
-  it("list each record table after the tables it refers to", async () => {
+describe("the record tables", () => {
+  let place: DatabasePlace;
+  let database: Database;
+  beforeAll(async () => {
+    ({ place, database } = await opened(SQLITE));
+  });
+  afterAll(async () => {
+    await database.close();
+    await place.dispose();
+  });
+
+  it("come each after the tables it refers to", async () => {
     const references: string[] = [];
     for (const table of RECORD_TABLES) {
       const referred = await storedRows(database).rows(

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
@@ -26,6 +26,7 @@ import {
   signIn,
   TEST_PUBLIC_URL,
 } from "../testing/test_server";
+import { ENGINES, type DatabasePlace } from "../testing/engines";
 import { UploadStaging } from "../upload_staging";
 import { moveHouse, type NewHome } from "./move_house";
 
@@ -42,9 +43,10 @@ async function contents(path: string): Promise<Record<string, string>> {
   return found;
 }
 
-const serverOn = (dataDir: string, s3?: S3TestServer) =>
+const serverOn = (dataDir: string, s3?: S3TestServer, databaseUrl?: string) =>
   buildServer({
     dataDir,
+    databaseUrl,
     s3: s3?.connection,
     passwordHashCost: FAST_HASH_COST,
     publicUrl: TEST_PUBLIC_URL,
@@ -89,27 +91,10 @@ async function allRows(db: Database) {
   return rows;
 }
 
-/** A database of the new home, as a server is given it. */
-interface HomeEngine {
-  name: string;
-  /** The data folder a server of the new home uses, and its database there or elsewhere. */
-  open(dataDir: string): Promise<Database>;
-}
-
-const HOME_ENGINES: HomeEngine[] = [
-  {
-    name: "SQLite",
-    async open(dataDir) {
-      await mkdir(dataDir, { recursive: true });
-      return openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
-    },
-  },
-];
-
-describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine) => {
+describe.each(ENGINES)("moving a practice into $name and a bucket", (engine) => {
   let folder: string;
   let oldDir: string;
-  let newDir: string;
+  let home: DatabasePlace;
   let bucket: S3TestServer;
   let oldStore: LocalPhotoStore;
   let newStore: PhotoStore;
@@ -125,7 +110,7 @@ describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), "veltrane-move-"));
     oldDir = join(folder, "old");
-    newDir = join(folder, "new");
+    home = await engine.fresh();
     await cp(template, oldDir, { recursive: true });
     oldStore = await LocalPhotoStore.openInDataFolder(oldDir);
     bucket = await startS3TestServer();
@@ -135,41 +120,42 @@ describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine
     oldStore.close();
     newStore.close();
     await bucket.stop();
+    await home.dispose();
     await rm(folder, { recursive: true, force: true });
   });
 
   async function move(store: PhotoStore = newStore) {
-    const home: NewHome = { database: await engine.open(newDir), store };
+    const newHome: NewHome = { database: await home.open(), store };
     try {
       return await moveHouse({
         dataDir: oldDir,
         store: oldStore,
         staging: await UploadStaging.open(oldDir, Number.MAX_SAFE_INTEGER),
-        home,
+        home: newHome,
       });
     } finally {
-      await home.database.close();
+      await newHome.database.close();
     }
   }
 
   it("copies every row and photo, replacing only a first start's seeds, and changes nothing old", async () => {
     // A server that once started on the new home seeded its demo doctors and links.
-    await (await serverOn(newDir, bucket)).close();
+    await (await serverOn(home.dataDir, bucket, home.databaseUrl)).close();
     const seeded = await storedNames(newStore);
     const before = await contents(oldDir);
 
     const moved = await move();
+    const names = await storedNames(oldStore);
 
     expect(await contents(oldDir)).toEqual(before);
     const old = await openSqliteDatabase(join(oldDir, DATABASE_FILE_NAME));
-    const home = await engine.open(newDir);
+    const copied = await home.open();
     try {
-      expect(await allRows(home)).toEqual(await allRows(old));
+      expect(await allRows(copied)).toEqual(await allRows(old));
       const counts = await countRows(old);
       expect(moved.rows).toEqual(Object.fromEntries(RECORD_TABLES.map((t) => [t, counts[t]])));
       expect(moved.replacedRows).toBeGreaterThan(0);
-      expect(moved.missingPhotos).toEqual([]);
-      const names = await storedNames(oldStore);
+      expect(moved.photos).toBe(names.length);
       expect(await storedNames(newStore)).toEqual(names);
       expect(names.filter((name) => seeded.includes(name))).toEqual([]);
       for (const name of names) {
@@ -178,11 +164,11 @@ describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine
       }
     } finally {
       await old.close();
-      await home.close();
+      await copied.close();
     }
 
     // The new home serves the practice, and its next rows get ids of their own.
-    const app = await serverOn(newDir, bucket);
+    const app = await serverOn(home.dataDir, bucket, home.databaseUrl);
     try {
       const token = await signIn(app, "07700900201", aPatient().password);
       const doctors = await app.inject({ url: "/api/doctors", headers: signedIn(token) });
@@ -201,20 +187,20 @@ describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine
   });
 
   it("refuses a new home that holds patients, changing nothing in either", async () => {
-    const other = await serverOn(newDir, bucket);
+    const other = await serverOn(home.dataDir, bucket, home.databaseUrl);
     await register(other, aPatient({ mobile: "07700900299" }));
     await other.close();
-    const home = await engine.open(newDir);
+    const held = await home.open();
     const [rowsBefore, photosBefore, oldBefore] = [
-      await allRows(home),
+      await allRows(held),
       await storedNames(newStore),
       await contents(oldDir),
     ];
-    await home.close();
+    await held.close();
 
     await expect(move()).rejects.toThrow(/already holds 1 patients; a practice moves only into/);
 
-    const after = await engine.open(newDir);
+    const after = await home.open();
     expect(await allRows(after)).toEqual(rowsBefore);
     await after.close();
     expect(await storedNames(newStore)).toEqual(photosBefore);
@@ -240,9 +226,23 @@ describe.each(HOME_ENGINES)("moving a practice into $name and a bucket", (engine
     await expect(move(garbling)).rejects.toThrow(/gives back other bytes for/);
 
     expect(await storedNames(newStore)).toEqual([]);
-    const home = await engine.open(newDir);
-    expect((await countRows(home)).patients).toBe(0);
-    await home.close();
+    const untouched = await home.open();
+    expect((await countRows(untouched)).patients).toBe(0);
+    await untouched.close();
+  });
+
+  it("keeps nothing when a photo the records name is missing from the old store", async () => {
+    const [lost] = await storedNames(oldStore);
+    await oldStore.delete(lost ?? "");
+
+    await expect(move()).rejects.toThrow(
+      /^The photo [0-9a-f]{32}\.\w+, which the records name, is not in/,
+    );
+
+    expect(await storedNames(newStore)).toEqual([]);
+    const untouched = await home.open();
+    expect((await countRows(untouched)).patients).toBe(0);
+    await untouched.close();
   });
 
   it("refuses while a server has the old database open", async () => {

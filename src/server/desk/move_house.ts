@@ -24,8 +24,6 @@ export interface Moved {
   rows: Record<RecordTable, number>;
   photos: number;
   photoBytes: number;
-  /** Photos the records name that the old store did not hold, so could not be copied. */
-  missingPhotos: string[];
   /** Rows the new database held before, which no patient had used: a server's first seeds. */
   replacedRows: number;
 }
@@ -118,8 +116,12 @@ export async function moveHouse({
         const copiedNames = new Set(names);
         const unnamed = [...replaced.photos].filter((name) => !copiedNames.has(name));
         await Promise.allSettled(unnamed.map((name) => home.store.delete(name)));
-        const { photos: copied, photoBytes, missingPhotos } = photos;
-        return { rows, photos: copied, photoBytes, missingPhotos, replacedRows: replaced.rows };
+        return {
+          rows,
+          photos: names.length,
+          photoBytes: photos.photoBytes,
+          replacedRows: replaced.rows,
+        };
       } catch (error) {
         await Promise.all(photos.added.map((name) => home.store.delete(name)));
         throw error;
@@ -154,14 +156,15 @@ async function copyPhotos(
   staging: UploadStaging,
 ) {
   const added: string[] = [];
-  const missingPhotos: string[] = [];
   let photoBytes = 0;
   try {
     await aFewAtOnce(names, PHOTOS_AT_ONCE, async (name) => {
       const photo = await from.open(name);
       if (photo === undefined) {
-        missingPhotos.push(name);
-        return;
+        throw new DeskError(
+          `The photo ${name}, which the records name, is not in ${from.description}: restore ` +
+            "it from a backup first, so that the new home holds every photo",
+        );
       }
       const staged = await staging.stage(photo.body, name);
       try {
@@ -180,6 +183,5 @@ async function copyPhotos(
     await Promise.all(added.map((name) => to.delete(name)));
     throw error;
   }
-  missingPhotos.sort();
-  return { added, photos: names.length - missingPhotos.length, photoBytes, missingPhotos };
+  return { added, photoBytes };
 }
