@@ -77,8 +77,7 @@ function compareCounts(found: RowCounts, listed: RowCounts): void {
  * extra or altered file, a database SQLite finds damaged, or records that disagree with it.
  */
 export async function checkBackup(folder: string): Promise<Manifest> {
-  const found = await lstat(folder).catch(() => undefined);
-  if (found?.isDirectory() !== true) throw new DeskError(`There is no backup folder ${folder}`);
+  await requireBackupFolder(folder);
   const manifest = await readManifest(folder);
   const present = await filesIn(folder);
   present.delete(MANIFEST_FILE);
@@ -126,6 +125,11 @@ export async function checkBackup(folder: string): Promise<Manifest> {
     throw new DamagedBackupError(`the photo ${unnamed} is named by no record of the database copy`);
   }
   return manifest;
+}
+
+async function requireBackupFolder(folder: string): Promise<void> {
+  const found = await lstat(folder).catch(() => undefined);
+  if (found?.isDirectory() !== true) throw new DeskError(`There is no backup folder ${folder}`);
 }
 
 /** The files SQLite keeps beside the database while it is open or after a crash. */
@@ -178,6 +182,7 @@ export async function restoreBackup({
   replace: boolean;
   now?: () => number;
 }): Promise<Restored> {
+  await requireBackupFolder(folder);
   const target = join(dataDir, DATABASE_FILE_NAME);
   const occupied = await holdsDatabase(target);
   if (occupied && !replace) {
