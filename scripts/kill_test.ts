@@ -13,7 +13,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DEFAULT_CONNECTION_LIMITS } from "../src/server/connection_limits";
 import { DATABASE_FILE_NAME, openSqliteDatabase } from "../src/server/db/sqlite_database";
-import { CLEANUP_MARGIN_MS, PhotoCleanup } from "../src/server/photo_cleanup";
+import { cleanupGraceMs, PhotoCleanup } from "../src/server/photo_cleanup";
 import { LocalPhotoStore } from "../src/server/store/local_photo_store";
 import { JPEG, PNG } from "../src/server/testing/images";
 
@@ -210,7 +210,7 @@ async function inspect(dataDir: string): Promise<Findings> {
 
 /** The server's clean-up job on the data folder, run as if its grace period had passed. */
 async function cleanUpAfterGrace(dataDir: string): Promise<void> {
-  const graceMs = DEFAULT_CONNECTION_LIMITS.requestTimeoutSeconds * 1000 + CLEANUP_MARGIN_MS;
+  const graceMs = cleanupGraceMs(DEFAULT_CONNECTION_LIMITS.requestTimeoutSeconds);
   const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
   const store = await LocalPhotoStore.openInDataFolder(dataDir);
   try {

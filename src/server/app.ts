@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
@@ -12,7 +13,7 @@ import {
   timeoutOptions,
   type ConnectionLimits,
 } from "./connection_limits";
-import type { LoginLimits, ServerContext } from "./context";
+import type { ServerContext } from "./context";
 import { repositoriesOn } from "./db/repositories";
 import type { QueueLimits } from "./bounded_queue";
 import {
@@ -22,9 +23,12 @@ import {
   type PasswordHashCost,
 } from "./passwords";
 import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
-import { CLEANUP_MARGIN_MS, PhotoCleanup } from "./photo_cleanup";
-import { PhotoCommitter } from "./photo_commit";
+import type { PhotoCleanup } from "./photo_cleanup";
+import { openPhotoServices, type PhotoServices } from "./photo_services";
 import { loosenedWarning, openDataFolder } from "./private_files";
+import { DeviceProofs } from "./limits/device_proofs";
+import { MemoryLimitStore } from "./limits/memory_limit_store";
+import type { LoginLimits } from "./limits/sign_in_limits";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
 import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
@@ -45,10 +49,7 @@ import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
-import { openPhotoStore } from "./store/open_photo_store";
-import type { PhotoStore } from "./store/photo_store";
 import type { S3Connection } from "./store/s3_photo_store";
-import { UploadStaging } from "./upload_staging";
 import { UploadReceiver } from "./uploads";
 
 declare module "fastify" {
@@ -59,7 +60,7 @@ declare module "fastify" {
 }
 
 export type { ConnectionLimits } from "./connection_limits";
-export type { LoginLimits } from "./context";
+export type { LoginLimits } from "./limits/sign_in_limits";
 export type { PasswordHashCost } from "./passwords";
 
 export interface ServerOptions {
@@ -86,13 +87,18 @@ export interface ServerOptions {
   demoDoctors?: boolean;
   logger?: FastifyServerOptions["logger"];
   loginLimits?: Partial<LoginLimits>;
+  /**
+   * Signs the proofs that devices have signed in before; at least 32 characters. Unset, a random
+   * one is made at each start, and devices are known again from their next sign-in.
+   */
+  deviceCookieSecret?: string;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where start-up problems that need the practice's attention are told; the log by default. */
   warn?: Warn;
   passwordHashCost?: PasswordHashCost;
-  /** Password hashes computed at once, and how many may wait before sign-ins get 503. */
+  /** Password hashes computed at once, and how long one may wait before sign-ins get 503. */
   passwordHashQueue?: Partial<QueueLimits>;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
@@ -121,6 +127,9 @@ const SIGNED_IN_ROUTES: readonly Routes[] = [
 /** Practice content outside the API, open to anyone: an image tag or a web view sends no token. */
 const PUBLIC_CONTENT: readonly Routes[] = [doctorPhotoRoutes, learningPageRoutes];
 
+/** Past its free failures a key waits 30 s, then twice as long per failure, up to 15 minutes. */
+const SOFT_LOCKOUT = { firstDelaySeconds: 30, maxDelaySeconds: 900, forgetAfterSeconds: 3600 };
+
 const DEFAULT_SERVER_OPTIONS = {
   tokenLifetimeSeconds: 720 * 60 * 60,
   maxUploadBytes: 20 * 1024 * 1024,
@@ -128,18 +137,10 @@ const DEFAULT_SERVER_OPTIONS = {
   demoDoctors: true,
   logger: false,
   loginLimits: {
-    perMobile: {
-      freeFailures: 5,
-      firstDelaySeconds: 30,
-      maxDelaySeconds: 900,
-      forgetAfterSeconds: 3600,
-    },
-    perAddress: {
-      freeFailures: 20,
-      firstDelaySeconds: 30,
-      maxDelaySeconds: 900,
-      forgetAfterSeconds: 3600,
-    },
+    perAddress: { ...SOFT_LOCKOUT, freeFailures: 20 },
+    perNumberAtAddress: { ...SOFT_LOCKOUT, freeFailures: 5 },
+    perNumber: { ...SOFT_LOCKOUT, freeFailures: 10 },
+    perDevice: { ...SOFT_LOCKOUT, freeFailures: 5 },
   },
   registrationsPerHour: 20,
   passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
@@ -175,12 +176,15 @@ function loggerOptions(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
+  // First, so that the hash it times at start runs while the rest starts.
+  const passwords = new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
+    ...defaultHashQueueLimits(),
+    ...options.passwordHashQueue,
+  });
   const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
-  let photoStore: PhotoStore | undefined;
-  let photoCleanup: PhotoCleanup | undefined;
+  let photos: PhotoServices | undefined;
   const closeAll = async () => {
-    await photoCleanup?.stop();
-    photoStore?.close();
+    await photos?.close();
     await database.close();
   };
   try {
@@ -215,48 +219,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
 
-    // No request outlives its timeout by more than the margin, so an upload intent older than
-    // this, and a staged file older than this, belong to no request still running.
-    const graceMs = connectionLimits.requestTimeoutSeconds * 1000 + CLEANUP_MARGIN_MS;
-    const store = await openPhotoStore({ dataDir: options.dataDir, s3: options.s3 });
-    photoStore = store;
+    photos = await openPhotoServices(
+      {
+        dataDir: options.dataDir,
+        s3: options.s3,
+        maxUploadBytes: options.maxUploadBytes ?? defaults.maxUploadBytes,
+        requestTimeoutSeconds: connectionLimits.requestTimeoutSeconds,
+      },
+      database,
+      now,
+      warn,
+    );
+    const { store, staging, committer, cleanup } = photos;
     const repositories = repositoriesOn(database);
     await seedLearningLinks(repositories.learningLinks);
-    const staging = await UploadStaging.open(
-      options.dataDir,
-      options.maxUploadBytes ?? defaults.maxUploadBytes,
-    );
-    await staging.removeLeftovers(graceMs);
-    const committer = new PhotoCommitter(database, store, now);
     if (options.demoDoctors ?? defaults.demoDoctors) {
       await seedDemoDoctors(database, staging, committer, now());
     }
-    const cleanup = new PhotoCleanup({
-      database,
-      store,
-      now,
-      graceMs,
-      // Servers before upload intents could leave files that nothing names in the data folder's
-      // photos; no server ever left any in a bucket, so there such a photo is only reported.
-      removeUnnamed: options.s3 === undefined,
-      warn,
-    });
-    photoCleanup = cleanup;
     app.decorate("photoCleanup", cleanup);
     app.addHook("onListen", () => cleanup.start());
     const context: ServerContext = {
       ...repositories,
       photoStore: store,
       uploads: new UploadReceiver(staging, committer),
-      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
-        ...defaultHashQueueLimits(),
-        ...options.passwordHashQueue,
-      }),
+      passwords,
       authentication: installAuthentication(app, repositories.sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
+      limits: new MemoryLimitStore(now),
       loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
+      deviceProofs: new DeviceProofs(options.deviceCookieSecret ?? randomBytes(32), now),
       registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,
     };
 
@@ -283,6 +276,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
     await installStaticApp(app, options.staticDir);
+    // The hashing queue's bound needs the time of one hash, which this start has measured.
+    await passwords.measured;
     return app;
   } catch (error) {
     await closeAll();

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
+import { clientKey } from "./limits/client_address";
 
 /** How long one client may hold a connection, and how many it may hold at once. */
 export interface ConnectionLimits {
@@ -13,7 +14,7 @@ export interface ConnectionLimits {
   bodyMinBytesPerSecond: number;
   /** Silence in both directions, during a request or between two on a kept-alive connection. */
   idleTimeoutSeconds: number;
-  /** Open connections per client address; further ones are closed at once. */
+  /** Open connections per client address, an IPv6 one by its /64; further ones are closed. */
   maxConnectionsPerClient: number;
 }
 
@@ -58,7 +59,7 @@ export function capConnectionsPerClient(
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
     if (isTrustedProxy(socket.remoteAddress)) return;
-    const address = socket.remoteAddress ?? "";
+    const address = clientKey(socket.remoteAddress ?? "");
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

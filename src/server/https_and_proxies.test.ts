@@ -90,11 +90,11 @@ describe("serving HTTPS directly", () => {
 describe("trusted proxies", () => {
   let server: TestServer;
   const patient = aPatient({ mobile: "07700900600" });
-  const perMobile = { freeFailures: 1, firstDelaySeconds: 60, maxDelaySeconds: 60 };
+  const perNumberAtAddress = { freeFailures: 1, firstDelaySeconds: 60, maxDelaySeconds: 60 };
   beforeAll(async () => {
     server = await createTestServer({
       trustedProxies: ["10.0.0.5", "192.168.7.0/24"],
-      loginLimits: { perMobile: { ...perMobile, forgetAfterSeconds: 600 } },
+      loginLimits: { perNumberAtAddress: { ...perNumberAtAddress, forgetAfterSeconds: 600 } },
     });
     await register(server.app, patient);
   });

@@ -52,7 +52,11 @@ async function main() {
     publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
     warn: say,
-    passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
+    passwordHashQueue: {
+      concurrency: settings.hashConcurrency,
+      maxWaitSeconds: settings.hashQueueSeconds,
+    },
+    deviceCookieSecret: settings.deviceCookieSecret,
     instanceName: settings.instanceName,
   });
 

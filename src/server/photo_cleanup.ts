@@ -12,6 +12,10 @@ export const PHOTO_CLEANUP_LOCK = 0x76_70_63_6c;
  */
 export const CLEANUP_MARGIN_MS = 60_000;
 
+/** No request outlives its timeout by more than the margin. */
+export const cleanupGraceMs = (requestTimeoutSeconds: number) =>
+  requestTimeoutSeconds * 1000 + CLEANUP_MARGIN_MS;
+
 /** How often the job runs; it does little when nothing was cut off. */
 export const CLEANUP_EVERY_MS = 60_000;
 

@@ -37,7 +37,8 @@ describe("reading settings", () => {
       tls: undefined,
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
-      hashQueueDepth: 64,
+      hashQueueSeconds: 3,
+      deviceCookieSecret: undefined,
       shutdownGraceSeconds: 25,
       instanceName: undefined,
     });
@@ -66,7 +67,8 @@ describe("reading settings", () => {
       TLS_KEY: "/etc/veltrane/key.pem",
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
-      HASH_QUEUE_DEPTH: "10",
+      HASH_QUEUE_SECONDS: "1.5",
+      DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
       SHUTDOWN_GRACE_SECONDS: "5",
       INSTANCE_NAME: "practice-a.eu-1",
     };
@@ -93,7 +95,8 @@ describe("reading settings", () => {
       tls: { certFile: "/srv/veltrane/tls/cert.pem", keyFile: "/etc/veltrane/key.pem" },
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
-      hashQueueDepth: 10,
+      hashQueueSeconds: 1.5,
+      deviceCookieSecret: "a secret of thirty-two characters",
       shutdownGraceSeconds: 5,
       instanceName: "practice-a.eu-1",
     });
@@ -158,7 +161,6 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
-    [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
     [{ S3_ENDPOINT: "https://s3.example" }, /^S3_ENDPOINT needs S3_BUCKET/],
     [{ S3_REGION: "eu-west-2" }, /^S3_REGION needs S3_BUCKET/],
     [{ S3_FORCE_PATH_STYLE: "true" }, /^S3_FORCE_PATH_STYLE needs S3_BUCKET/],
@@ -181,6 +183,10 @@ describe("reading settings", () => {
     [{ S3_BUCKET: "photos", AWS_SECRET_ACCESS_KEY: "secret" }, /^AWS_ACCESS_KEY_ID and/],
     [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
     [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
+    [{ HASH_QUEUE_SECONDS: "none" }, /^HASH_QUEUE_SECONDS must be a number of seconds above 0/],
+    [{ HASH_QUEUE_SECONDS: "0" }, /^HASH_QUEUE_SECONDS/],
+    [{ HASH_QUEUE_SECONDS: "61" }, /^HASH_QUEUE_SECONDS/],
+    [{ DEVICE_COOKIE_SECRET: "short" }, /^DEVICE_COOKIE_SECRET must have at least 32 characters$/],
     [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
     // It lands in log lines, which must stay one line each.
     [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],

@@ -2,7 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { ConnectionLimits } from "./connection_limits";
 import { parseProxy } from "./trusted_proxies";
-import { DEFAULT_HASH_QUEUE_DEPTH, defaultHashConcurrency } from "./passwords";
+import { DEFAULT_HASH_QUEUE_SECONDS, defaultHashConcurrency } from "./passwords";
 
 /** An S3-compatible bucket for the photos; credentials come from the environment alone. */
 export interface S3Settings {
@@ -34,7 +34,9 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   trustedProxies: string[];
   hashConcurrency: number;
-  hashQueueDepth: number;
+  hashQueueSeconds: number;
+  /** Unset: a random secret for each start. */
+  deviceCookieSecret: string | undefined;
   /** Unset: the photos are files in DATA_DIR. */
   s3: S3Settings | undefined;
   /** Longest a shutdown waits for the requests under way before closing their connections. */
@@ -175,11 +177,19 @@ const SETTINGS = {
     fallback: "auto",
     meaning: "password hashes computed at once (auto: half the cores, within the thread pool)",
   },
-  hashQueueDepth: {
-    env: "HASH_QUEUE_DEPTH",
-    flag: "--hash-queue-depth",
-    fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
-    meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
+  hashQueueSeconds: {
+    env: "HASH_QUEUE_SECONDS",
+    flag: "--hash-queue-seconds",
+    fallback: String(DEFAULT_HASH_QUEUE_SECONDS),
+    meaning:
+      "longest a password hash may wait, at the rate hashes take; sign-ins and registrations that would wait longer get 503",
+  },
+  deviceCookieSecret: {
+    env: "DEVICE_COOKIE_SECRET",
+    flag: "--device-cookie-secret",
+    fallback: "",
+    meaning:
+      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
   },
   s3Endpoint: {
     env: "S3_ENDPOINT",
@@ -243,7 +253,8 @@ const MAX_BODY_MIN_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
-const MAX_HASH_QUEUE_DEPTH = 100_000;
+const MAX_HASH_QUEUE_SECONDS = 60;
+const MIN_SECRET_CHARACTERS = 32;
 const BUCKET_NAME = /^(?=.{3,63}$)[a-z0-9][a-z0-9.-]*[a-z0-9]$/;
 const REGION = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/i;
 /** Read from the environment alone: a flag would show the secret to every user in `ps`. */
@@ -407,6 +418,14 @@ export function parseSettings(
       ? defaultHashConcurrency(env)
       : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
 
+  const secret = read("deviceCookieSecret");
+  // The value is never repeated in the message: it is a secret.
+  if (secret.value !== "" && [...secret.value].length < MIN_SECRET_CHARACTERS) {
+    throw new SettingsError(
+      `${secret.source} must have at least ${MIN_SECRET_CHARACTERS} characters`,
+    );
+  }
+
   const certFile = read("tlsCert");
   const keyFile = read("tlsKey");
   if ((certFile.value === "") !== (keyFile.value === "")) {
@@ -443,7 +462,12 @@ export function parseSettings(
     tls,
     trustedProxies,
     hashConcurrency,
-    hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    hashQueueSeconds: number(
+      read("hashQueueSeconds"),
+      MAX_HASH_QUEUE_SECONDS,
+      "a number of seconds",
+    ),
+    deviceCookieSecret: secret.value === "" ? undefined : secret.value,
     shutdownGraceSeconds: number(
       read("shutdownGraceSeconds"),
       MAX_TIMEOUT_SECONDS,

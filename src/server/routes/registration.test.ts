@@ -346,4 +346,12 @@ describe("limiting registrations per client address", () => {
     clock += 3600 * 1000;
     expect((await attempt("07700900403", "10.9.0.1")).statusCode).toBe(200);
   });
+
+  it("counts every IPv6 address of one /64 as one client", async () => {
+    expect((await attempt("07700900411", "2001:db8:9:1::1")).statusCode).toBe(200);
+    expect((await attempt("07700900412", "2001:db8:9:1::2")).statusCode).toBe(200);
+
+    expect((await attempt("07700900413", "2001:db8:9:1:ffff::3")).statusCode).toBe(429);
+    expect((await attempt("07700900413", "2001:db8:9:2::1")).statusCode).toBe(200);
+  });
 });

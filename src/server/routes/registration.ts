@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import { DuplicateKeyError } from "../db/executor";
 import { HttpError } from "../http_errors";
 import { canonicalMobile } from "../mobile_numbers";
-import { AttemptLimiter } from "../rate_limiter";
+import { clientKey } from "../limits/client_address";
 import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
@@ -83,16 +83,19 @@ export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, co
   acceptUploads(app);
   // Each registration costs a password hash and may store four photos for good; the limit
   // also slows anyone probing which numbers are registered.
-  const registrations = new AttemptLimiter(context.registrationsPerHour, 3600 * 1000, now);
+  const registrations = context.limits.throttle(
+    "registrations by address",
+    context.registrationsPerHour,
+    3600,
+  );
 
-  app.post("/patients", { schema: registrationSchema }, (request) => {
-    const wait = registrations.retryAfterSeconds(request.ip);
+  app.post("/patients", { schema: registrationSchema }, async (request) => {
+    const wait = await registrations.take(clientKey(request.ip));
     if (wait > 0) {
       throw new HttpError(429, "Too many registrations from this address; try again later.", {
         "retry-after": String(wait),
       });
     }
-    registrations.charge(request.ip);
     return uploads.receive(request, REGISTRATION_PARTS, async (upload) => {
       const { password, mobile, ...rest } = Object.fromEntries(
         TEXT_FIELDS.map((field) => [field, requireText(upload.texts, field)]),
