@@ -13,8 +13,12 @@ const PHOTO_PARTS = [
 ];
 
 /** A photo of its own: a real signature, then bytes no other photo has. */
-export const distinctPhoto = (signature: Uint8Array = PNG) =>
-  new Blob([signature, randomBytes(4096)]);
+export function distinctPhoto(signature: Uint8Array = PNG): Blob {
+  const bytes = new Uint8Array(signature.length + 4096);
+  bytes.set(signature);
+  bytes.set(randomBytes(4096), signature.length);
+  return new Blob([bytes]);
+}
 
 async function answered(response: Response, status: number, what: string) {
   if (response.status !== status) {
