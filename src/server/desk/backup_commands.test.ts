@@ -7,7 +7,7 @@ import { closedPort } from "../testing/closed_port";
 import { freshPostgresDatabase } from "../testing/postgres";
 import { startS3TestServer, TEST_CREDENTIALS, type S3TestServer } from "../testing/s3_test_server";
 import { aPatient, FAST_HASH_COST, register } from "../testing/test_server";
-import { runDesk } from "./cli";
+import { deskRun } from "../testing/desk_run";
 
 // The backup, restore and move-to commands as the practice types them; what they do to the
 // data is tested in backup.test.ts, restore.test.ts and move_house.test.ts.
@@ -34,18 +34,8 @@ beforeEach(async () => {
   return () => rm(folder, { recursive: true, force: true });
 });
 
-async function desk(env: Record<string, string>, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDesk(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { DATA_DIR: dataDir, ...env },
-    cwd: folder,
-    timeZone: "Asia/Kolkata",
-  });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const desk = (env: Record<string, string>, ...argv: string[]) =>
+  deskRun(argv, { env: { DATA_DIR: dataDir, ...env }, cwd: folder, timeZone: "Asia/Kolkata" });
 
 describe("backup and restore at the desk", () => {
   it("back up, then restore into a new data folder, saying what they hold", async () => {
