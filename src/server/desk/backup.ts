@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { schemaVersion } from "../db/migrate";
 import { countRows } from "../db/practice_tables";
@@ -9,7 +9,7 @@ import { PRIVATE_FILE, PRIVATE_FOLDER } from "../private_files";
 import { fsyncPath } from "../store/local_photo_store";
 import type { PhotoStore } from "../store/photo_store";
 import { aFewAtOnce } from "./a_few_at_once";
-import { digestOfFile, writePrivateFile, type Digest } from "./backup_files";
+import { digestOfFile, pathExists, writePrivateFile, type Digest } from "./backup_files";
 import {
   DATABASE_COPY,
   MANIFEST_FILE,
@@ -24,18 +24,9 @@ import { DeskError } from "./desk_error";
 /** Photos copied at once: enough to keep a bucket's round trips busy. */
 export const PHOTOS_AT_ONCE = 8;
 
-const exists = (path: string) =>
-  lstat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return false;
-      throw error;
-    },
-  );
-
 /** Refuses a destination that is there already, or whose folder is not. */
 async function requireNewFolder(destination: string): Promise<void> {
-  if (await exists(destination)) {
+  if (await pathExists(destination)) {
     throw new DeskError(`${destination} already exists; name a new folder for the backup`);
   }
   const parent = dirname(destination);
@@ -65,7 +56,7 @@ export async function takeBackup({
   now?: () => number;
 }): Promise<Manifest> {
   const database = join(dataDir, DATABASE_FILE_NAME);
-  if (!(await exists(database))) {
+  if (!(await pathExists(database))) {
     throw new DeskError(`There is no database in ${dataDir} to back up`);
   }
   await requireNewFolder(destination);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rm } from "node:fs/promises";
+import { lstat, open, rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { PRIVATE_FILE } from "../private_files";
 
@@ -43,4 +43,15 @@ export async function writePrivateFile(path: string, body: Readable): Promise<Di
   } finally {
     await handle.close();
   }
+}
+
+/** Whether anything is at `path`, a link included; a failure other than its absence is thrown. */
+export function pathExists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return false;
+      throw error;
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Database, Executor } from "../db/executor";
@@ -12,6 +12,7 @@ import type { PhotoStore } from "../store/photo_store";
 import type { UploadStaging } from "../upload_staging";
 import { aFewAtOnce } from "./a_few_at_once";
 import { PHOTOS_AT_ONCE } from "./backup";
+import { pathExists } from "./backup_files";
 import { DeskError } from "./desk_error";
 
 /** Where the practice moves to: its new database, migrated, and its new photo store. */
@@ -63,12 +64,7 @@ export async function moveHouse({
   home: NewHome;
 }): Promise<Moved> {
   const file = join(dataDir, DATABASE_FILE_NAME);
-  if (
-    !(await lstat(file).then(
-      () => true,
-      () => false,
-    ))
-  ) {
+  if (!(await pathExists(file))) {
     throw new DeskError(`There is no database in ${dataDir} to move`);
   }
   let hold: SoleHold;
@@ -81,7 +77,8 @@ export async function moveHouse({
         "any desk command using it, so that nothing is written while the practice moves",
     );
   }
-  const copy = join(staging.folder, `${randomBytes(16).toString("hex")}.moving`);
+  // Named as staged uploads are, so that a server removes it if a kill leaves it behind.
+  const copy = join(staging.folder, `${randomBytes(16).toString("hex")}.part`);
   try {
     await refuseHomeWithPatients(home.database);
     await hold.copyTo(copy);
@@ -91,26 +88,7 @@ export async function moveHouse({
       const names = [...(await repositoriesOn(old).photoNames.inUse()).recorded].sort();
       const photos = await copyPhotos(names, store, home.store, staging);
       try {
-        const replaced = await home.database.exclusive(async (tx) => {
-          await refuseHomeWithPatients(tx);
-          const before = Object.values(await recordCounts(tx)).reduce((a, b) => a + b, 0);
-          const seededPhotos = (await repositoriesOn(tx).photoNames.inUse()).recorded;
-          await clearRecords(tx);
-          for (const table of RECORD_TABLES) {
-            for await (const batch of recordsOf(old, table)) await insertRecords(tx, table, batch);
-          }
-          await continueIdsAfterCopy(tx);
-          const copied = await recordCounts(tx);
-          for (const table of RECORD_TABLES) {
-            if (copied[table] !== rows[table]) {
-              throw new Error(
-                `The new database holds ${copied[table]} rows of ${table} after the copy, ` +
-                  `not ${rows[table]}; nothing was kept`,
-              );
-            }
-          }
-          return { rows: before, photos: seededPhotos };
-        });
+        const replaced = await home.database.exclusive((tx) => replaceRecords(tx, old, rows));
         // No row names the seeded photos any more (the demo doctors' portraits). One the store
         // fails to remove now is reported by the server's clean-up job; the move is done.
         const copiedNames = new Set(names);
@@ -133,6 +111,32 @@ export async function moveHouse({
     await Promise.all(["", "-wal", "-shm"].map((end) => rm(copy + end, { force: true })));
     hold.release();
   }
+}
+
+/**
+ * Replaces the new database's records with the old one's, ids and all, and checks every table's
+ * count before the caller's transaction commits. Answers what was there before: its rows, and
+ * the photos they named.
+ */
+async function replaceRecords(tx: Executor, old: Executor, rows: Moved["rows"]) {
+  await refuseHomeWithPatients(tx);
+  const before = Object.values(await recordCounts(tx)).reduce((sum, count) => sum + count, 0);
+  const seededPhotos = (await repositoriesOn(tx).photoNames.inUse()).recorded;
+  await clearRecords(tx);
+  for (const table of RECORD_TABLES) {
+    for await (const batch of recordsOf(old, table)) await insertRecords(tx, table, batch);
+  }
+  await continueIdsAfterCopy(tx);
+  const copied = await recordCounts(tx);
+  for (const table of RECORD_TABLES) {
+    if (copied[table] !== rows[table]) {
+      throw new Error(
+        `The new database holds ${copied[table]} rows of ${table} after the copy, ` +
+          `not ${rows[table]}; nothing was kept`,
+      );
+    }
+  }
+  return { rows: before, photos: seededPhotos };
 }
 
 async function refuseHomeWithPatients(db: Executor): Promise<void> {

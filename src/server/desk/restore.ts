@@ -13,7 +13,7 @@ import type { PhotoStore, StagedFile } from "../store/photo_store";
 import type { UploadStaging } from "../upload_staging";
 import { aFewAtOnce } from "./a_few_at_once";
 import { readCopy, PHOTOS_AT_ONCE } from "./backup";
-import { digestOfFile, writePrivateFile } from "./backup_files";
+import { digestOfFile, pathExists, writePrivateFile } from "./backup_files";
 import {
   DamagedBackupError,
   DATABASE_COPY,
@@ -25,8 +25,6 @@ import {
   type Manifest,
 } from "./backup_manifest";
 import { DeskError } from "./desk_error";
-
-const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
 
 /** Every file in the backup folder, by its path inside it; anything that is no plain file refused. */
 async function filesIn(folder: string): Promise<Set<string>> {
@@ -48,16 +46,12 @@ async function filesIn(folder: string): Promise<Set<string>> {
 
 async function readManifest(folder: string): Promise<Manifest> {
   const path = join(folder, MANIFEST_FILE);
-  const found = await lstat(path).catch((error: unknown) => {
-    if (missing(error)) return undefined;
-    throw error;
-  });
-  if (found === undefined) {
+  if (!(await pathExists(path))) {
     throw new DamagedBackupError(
       `${folder} has no ${MANIFEST_FILE}: it is no backup, or one that was cut off`,
     );
   }
-  if (!found.isFile()) throw new DamagedBackupError(`${MANIFEST_FILE} is not a file`);
+  if (!(await lstat(path)).isFile()) throw new DamagedBackupError(`${MANIFEST_FILE} is not a file`);
   return parseManifest(await readFile(path, "utf8"));
 }
 
@@ -137,13 +131,7 @@ const JOURNALS = ["-wal", "-journal"];
 
 async function holdsDatabase(file: string): Promise<boolean> {
   for (const path of [file, ...JOURNALS.map((suffix) => file + suffix)]) {
-    if (
-      await lstat(path).then(
-        () => true,
-        (error: unknown) => !missing(error),
-      )
-    )
-      return true;
+    if (await pathExists(path)) return true;
   }
   return false;
 }
@@ -198,7 +186,8 @@ export async function restoreBackup({
     const largest = manifest.files.reduce((most, { bytes }) => Math.max(most, bytes), 0);
     const staging = await openStaging(largest);
     const store = await openStore();
-    const staged = join(staging.folder, `${randomBytes(16).toString("hex")}.restoring`);
+    // Named as staged uploads are, so that a server removes it if a kill leaves it behind.
+    const staged = join(staging.folder, `${randomBytes(16).toString("hex")}.part`);
     let added: string[] = [];
     try {
       added = await putPhotos(folder, manifest, store, staging);
@@ -236,13 +225,8 @@ async function moveAside(
 ): Promise<string | undefined> {
   hold?.detach();
   const aside = `${target}.replaced-${stamp(now)}`;
-  const moved = await rename(target, aside).then(
-    () => true,
-    (error: unknown) => {
-      if (missing(error)) return false;
-      throw error;
-    },
-  );
+  const moved = await pathExists(target);
+  if (moved) await rename(target, aside);
   for (const suffix of [...JOURNALS, "-shm"]) await rm(target + suffix, { force: true });
   return moved ? aside : undefined;
 }
