@@ -57,6 +57,22 @@ describe("backup and restore at the desk", () => {
     expect(await readdir(join(folder, "new", "photos"))).toHaveLength(7);
   });
 
+  it("back up a practice whose store lacks a photo, and say which on both", async () => {
+    const [lost = ""] = await readdir(join(dataDir, "photos"));
+    await rm(join(dataDir, "photos", lost));
+
+    const backedUp = await desk({}, "backup", "monday");
+    const restored = await desk({ DATA_DIR: join(folder, "new") }, "restore", "monday");
+
+    for (const result of [backedUp, restored]) {
+      expect(result.code).toBe(0);
+      expect(result.err).toMatch(/^The photo store lacked photos the records name, so .* \(1\): /);
+      expect(result.err.endsWith(lost)).toBe(true);
+    }
+    expect(backedUp.out).toContain(`  ${"photos".padEnd(28)} 6`);
+    expect(await readdir(join(folder, "new", "photos"))).toHaveLength(6);
+  });
+
   it("print the folder they were given as text, whatever it holds", async () => {
     const result = await desk({}, "backup", "week\x1b]0;pwned\x07\nBacked up nothing");
     expect(result.code).toBe(0);

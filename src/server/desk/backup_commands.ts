@@ -65,10 +65,11 @@ function refusePostgres({ settings, values }: FolderContext, command: string): v
   );
 }
 
+/** Restoring such photos from an older backup, if one holds them, makes the records whole. */
 function missingPhotosWarning(missing: readonly string[], what: string): string | undefined {
   if (missing.length === 0) return undefined;
   const listed = missing.slice(0, 10).join(", ") + (missing.length > 10 ? ", ..." : "");
-  return `${missing.length} photos the records name were not in the photo store, so ${what}: ${listed}`;
+  return `The photo store lacked photos the records name, so ${what} (${missing.length}): ${listed}`;
 }
 
 const SECTION = "Backups and moving house";
@@ -92,7 +93,7 @@ export const BACKUP_COMMANDS: Record<string, FolderCommand> = {
         describeRows(manifest.rows).forEach(print);
         print(`  ${"photos".padEnd(28)} ${manifest.files.length - 1}`);
         print(`Taken ${time(Date.parse(manifest.takenAt))}. Keep it on another machine.`);
-        const missing = missingPhotosWarning(manifest.missingPhotos, "the backup lacks them");
+        const missing = missingPhotosWarning(manifest.missingPhotos, "the backup lacks them too");
         if (missing !== undefined) warn(missing);
       } finally {
         store.close();
@@ -134,7 +135,7 @@ export const BACKUP_COMMANDS: Record<string, FolderCommand> = {
       }
       const missing = missingPhotosWarning(
         manifest.missingPhotos,
-        "the backup could not hold them",
+        "the restored practice lacks them too",
       );
       if (missing !== undefined) warn(missing);
     },
