@@ -9,6 +9,8 @@ declare module "autocannon" {
     duration?: number;
     /** Requests per second across all connections. */
     overallRate?: number;
+    /** Worker threads that send the requests, each with its own event loop. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

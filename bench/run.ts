@@ -16,7 +16,11 @@ import {
   staticFileDuringSignInsFigure,
   uploadMemoryFigure,
 } from "./figures/server";
-import { loginToDashboardFigure, signInsPerSecondFigure } from "./figures/sign_in";
+import {
+  loginToDashboardFigure,
+  signInBurstFigures,
+  signInsPerSecondFigure,
+} from "./figures/sign_in";
 import { startTimeFigure } from "./figures/start";
 import { buildFloor } from "./floor_build";
 import { printTable, type Figure } from "./lib/figure";
@@ -89,6 +93,9 @@ try {
   await measure("flood", "reads during a registration flood", 3, () =>
     readsDuringRegistrationFloodFigure(app.url, 5),
   );
+  // A server of its own, so that no earlier sign-in has taught it the hashing rate or the limits.
+  const burst = await start(startPracticeServer(join(work, "burst-data"), appDir));
+  await measure("sign-in-burst", "sign-ins at once", 4, () => signInBurstFigures(burst.url));
   // A server of its own, so that earlier traffic does not count towards its memory.
   const uploads = await start(startPracticeServer(join(work, "upload-data"), appDir));
   await measure("upload-memory", "upload memory", 3, () => uploadMemoryFigure(uploads));

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { expect, test, type Page } from "@playwright/test";
 import { footer, registerPatient, signIn } from "./support";
 
@@ -182,4 +183,63 @@ test("a wrong password shows the red sign-in failure", async ({ page, baseURL })
     "rgb(244, 67, 54)",
   );
   await expect(page.getByLabel("Mobile Number")).toHaveValue(patient.mobile);
+});
+
+/** A wrong guess at `mobile` from a loopback address of its own, as from another machine. */
+function guessFrom(baseURL: string, mobile: string, localAddress: string): Promise<number> {
+  const { hostname, port } = new URL(baseURL);
+  const body = JSON.stringify({ mobile, password: "a guess" });
+  return new Promise((resolve, reject) => {
+    const call = request(
+      {
+        host: hostname,
+        port,
+        path: "/api/auth/login",
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      },
+    );
+    call.once("error", reject);
+    call.end(body);
+  });
+}
+
+test("a browser that signed in before signs in while guesses from elsewhere slow the number", async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const patient = await registerPatient(baseURL!);
+  await signIn(page, patient);
+  await expect(footer(page)).toBeVisible();
+  const cookies = await page.context().cookies();
+  expect(cookies.find(({ name }) => name === "veltrane_device")).toMatchObject({
+    httpOnly: true,
+    sameSite: "Strict",
+    path: "/api/auth",
+  });
+  await footer(page).getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+
+  for (let i = 1; i <= 10; i++) {
+    expect(await guessFrom(baseURL!, patient.mobile, `127.30.${i}.1`)).toBe(401);
+  }
+
+  const newcomer = await browser.newContext();
+  try {
+    const elsewhere = await newcomer.newPage();
+    await signIn(elsewhere, patient);
+    await expect(elsewhere.getByText("Failed to login. Please try again.")).toBeVisible();
+  } finally {
+    await newcomer.close();
+  }
+  await signIn(page, patient);
+  await expect(footer(page)).toBeVisible();
 });

@@ -1,14 +1,9 @@
 // The practice server under load, against the bare server and against itself at rest.
 import autocannon from "autocannon";
 import { ms, type Figure } from "../lib/figure";
-import { freshMobile, register, signedInPatient, signIn } from "../lib/patients";
+import { freshMobile, register, signedInPatient, signedInReads, signIn } from "../lib/patients";
 import { residentMiB, type RunningServer } from "../lib/servers";
 import { median, repeat, timed } from "../lib/stats";
-
-const reads = (url: string, token: string) => ({
-  url: `${url}/api/learn-and-explores`,
-  headers: { authorization: `Bearer ${token}` },
-});
 
 /** Keeps `count` loops of `work` running until `stop` is set; each loop awaits its own work. */
 async function keepBusy(count: number, until: { stop: boolean }, work: () => Promise<unknown>) {
@@ -27,7 +22,11 @@ export async function readThroughputFigures(
 ): Promise<Figure[]> {
   const { token } = await signedInPatient(practice);
   const rate = async (url: string) => {
-    const result = await autocannon({ ...reads(url, token), connections: 16, duration: seconds });
+    const result = await autocannon({
+      ...signedInReads(url, token),
+      connections: 16,
+      duration: seconds,
+    });
     if (result.non2xx > 0) throw new Error(`${url}: ${result.non2xx} reads were refused`);
     return result.requests.average;
   };
@@ -36,7 +35,7 @@ export async function readThroughputFigures(
   const practiceRate = median(pairs.map(([practiceRun]) => practiceRun));
   const bareRate = median(pairs.map(([, bareRun]) => bareRun));
   const paced = await autocannon({
-    ...reads(practice, token),
+    ...signedInReads(practice, token),
     connections: 20,
     duration: seconds,
     overallRate: 2000,
@@ -86,7 +85,12 @@ export async function readsDuringRegistrationFloodFigure(
 ): Promise<Figure> {
   const { token } = await signedInPatient(practice);
   const paced = () =>
-    autocannon({ ...reads(practice, token), connections: 4, duration: seconds, overallRate: 200 });
+    autocannon({
+      ...signedInReads(practice, token),
+      connections: 4,
+      duration: seconds,
+      overallRate: 200,
+    });
   const idle = await paced();
   const until = { stop: false };
   let registered = 0;

@@ -1,9 +1,18 @@
-// Signing in: the wait a slow phone sees from pressing Login to the dashboard, and how many
-// sign-ins per second the server completes.
+// Signing in: the wait a slow phone sees from pressing Login to the dashboard, how many sign-ins
+// per second the server completes, and how it answers many sign-ins at once.
 import autocannon from "autocannon";
 import { launchBrowser } from "../lib/browser";
 import { ms, type Figure } from "../lib/figure";
-import { BENCH_PASSWORD, loginBody, signedInPatient } from "../lib/patients";
+import {
+  BENCH_PASSWORD,
+  loginBody,
+  loopbackClient,
+  registerMany,
+  signedInPatient,
+  signedInReads,
+  signInFrom,
+  type TimedAnswer,
+} from "../lib/patients";
 import { percentile, repeat } from "../lib/stats";
 
 // A slow phone on a slow network: 4× slower CPU, 400 ms round trips, 400 kbit/s each way.
@@ -113,4 +122,86 @@ export async function signInsPerSecondFigure(url: string, seconds: number): Prom
     baseline: "—",
     goal: "≥ 60",
   };
+}
+
+/** Patients signing in at once, each with a number and an address of their own. */
+const BURST = 500;
+/** The flood: each of those numbers tried this many times at once, each from its own address. */
+const FLOOD_PER_NUMBER = 8;
+
+const withStatus = (answers: readonly TimedAnswer[], status: number) =>
+  answers.filter((answer) => answer.status === status);
+
+function statusCounts(answers: readonly TimedAnswer[]): string {
+  const counts = new Map<number, number>();
+  for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(", ");
+}
+
+/**
+ * 500 correct sign-ins sent at once while a signed-in patient reads at a steady pace, then a
+ * flood eight times that size. Every client has its own loopback address, so that only the
+ * hashing queue, and none of the per-address limits, can turn one away.
+ */
+export async function signInBurstFigures(url: string): Promise<Figure[]> {
+  const mobiles = await registerMany(url, BURST, 8);
+  const { token } = await signedInPatient(url);
+  // In a thread of its own, so that making the burst's requests here does not delay the reads.
+  const pacedReads = () =>
+    autocannon({
+      ...signedInReads(url, token),
+      connections: 4,
+      duration: 2,
+      overallRate: 200,
+      workers: 1,
+    });
+
+  const idle = await pacedReads();
+  const readsDuringBurst = pacedReads();
+  const burst = await Promise.all(
+    mobiles.map((mobile, index) => signInFrom(url, mobile, loopbackClient(index))),
+  );
+  const duringBurst = await readsDuringBurst;
+
+  const flood = await Promise.all(
+    Array.from({ length: BURST * FLOOD_PER_NUMBER }, (_, index) =>
+      signInFrom(url, mobiles[index % BURST] ?? "", loopbackClient(BURST + index)),
+    ),
+  );
+  const busy = withStatus(flood, 503);
+  const busyWithRetryAfter = busy.filter((answer) => Number(answer.retryAfter) >= 1).length;
+  const served = withStatus(flood, 201);
+  const busyP99 = percentile(
+    busy.map((answer) => answer.ms),
+    99,
+  );
+  const servedP50 = percentile(
+    served.map((answer) => answer.ms),
+    50,
+  );
+  return [
+    {
+      what: `${BURST} correct sign-ins at once, each its own number and address: answers`,
+      measured: `${statusCounts(burst)}; the last after ${ms(Math.max(...burst.map((answer) => answer.ms)))}`,
+      baseline: "—",
+      goal: `${BURST} × 201`,
+    },
+    {
+      what: `a flood of ${flood.length} at once (${statusCounts(flood)}): 503s' p99, ${busyWithRetryAfter} of ${busy.length} with Retry-After`,
+      measured: ms(busyP99),
+      baseline: `201s' p50 ${ms(servedP50)}`,
+      ratio: busyP99 / servedP50,
+      goal: "503 with Retry-After, ≤ 0.5 × the 201s' p50",
+    },
+    {
+      what: `signed-in read p99 at 200 req/s while the ${BURST} sign in`,
+      measured: ms(duringBurst.latency.p99),
+      baseline: `idle ${ms(idle.latency.p99)}`,
+      ratio: duringBurst.latency.p99 / idle.latency.p99,
+      goal: "≤ 50 ms",
+    },
+  ];
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -6,11 +8,12 @@ import Fastify, {
 } from "fastify";
 import {
   capConnectionsPerClient,
+  cutSlowBodies,
   DEFAULT_CONNECTION_LIMITS,
   timeoutOptions,
   type ConnectionLimits,
 } from "./connection_limits";
-import type { LoginLimits, ServerContext } from "./context";
+import type { ServerContext } from "./context";
 import { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
 import { DoctorsRepository } from "./db/doctors_repository";
 import { LearningLinksRepository } from "./db/learning_links_repository";
@@ -30,11 +33,15 @@ import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
 import { reconcilePhotos } from "./photo_reconciliation";
 import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
+import { DeviceProofs } from "./limits/device_proofs";
+import { MemoryLimitStore } from "./limits/memory_limit_store";
+import type { LoginLimits } from "./limits/sign_in_limits";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
-import { installErrorHandling } from "./plugins/error_handling";
+import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
+import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
-import { installSecurityHeaders } from "./plugins/security_headers";
+import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { publicAddress } from "./public_address";
@@ -52,7 +59,7 @@ import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import { UploadReceiver } from "./uploads";
 
 export type { ConnectionLimits } from "./connection_limits";
-export type { LoginLimits } from "./context";
+export type { LoginLimits } from "./limits/sign_in_limits";
 export type { PasswordHashCost } from "./passwords";
 
 export interface ServerOptions {
@@ -75,18 +82,25 @@ export interface ServerOptions {
   demoDoctors?: boolean;
   logger?: FastifyServerOptions["logger"];
   loginLimits?: Partial<LoginLimits>;
+  /**
+   * Signs the proofs that devices have signed in before; at least 32 characters. Unset, a random
+   * one is made at each start, and devices are known again from their next sign-in.
+   */
+  deviceCookieSecret?: string;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where start-up problems that need the practice's attention are told; the log by default. */
   warn?: Warn;
   passwordHashCost?: PasswordHashCost;
-  /** Password hashes computed at once, and how many may wait before sign-ins get 503. */
+  /** Password hashes computed at once, and how long one may wait before sign-ins get 503. */
   passwordHashQueue?: Partial<QueueLimits>;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
   /** Called for every route as it is registered. */
   onRoute?: onRouteHookHandler;
+  /** Named in every log line, so that the lines of several instances can be told apart. */
+  instanceName?: string;
 }
 
 type Routes = FastifyPluginCallback<ServerContext>;
@@ -108,6 +122,9 @@ const SIGNED_IN_ROUTES: readonly Routes[] = [
 /** Practice content outside the API, open to anyone: an image tag or a web view sends no token. */
 const PUBLIC_CONTENT: readonly Routes[] = [doctorPhotoRoutes, learningPageRoutes];
 
+/** Past its free failures a key waits 30 s, then twice as long per failure, up to 15 minutes. */
+const SOFT_LOCKOUT = { firstDelaySeconds: 30, maxDelaySeconds: 900, forgetAfterSeconds: 3600 };
+
 const DEFAULT_SERVER_OPTIONS = {
   tokenLifetimeSeconds: 720 * 60 * 60,
   maxUploadBytes: 20 * 1024 * 1024,
@@ -115,18 +132,10 @@ const DEFAULT_SERVER_OPTIONS = {
   demoDoctors: true,
   logger: false,
   loginLimits: {
-    perMobile: {
-      freeFailures: 5,
-      firstDelaySeconds: 30,
-      maxDelaySeconds: 900,
-      forgetAfterSeconds: 3600,
-    },
-    perAddress: {
-      freeFailures: 20,
-      firstDelaySeconds: 30,
-      maxDelaySeconds: 900,
-      forgetAfterSeconds: 3600,
-    },
+    perAddress: { ...SOFT_LOCKOUT, freeFailures: 20 },
+    perNumberAtAddress: { ...SOFT_LOCKOUT, freeFailures: 5 },
+    perNumber: { ...SOFT_LOCKOUT, freeFailures: 10 },
+    perDevice: { ...SOFT_LOCKOUT, freeFailures: 5 },
   },
   registrationsPerHour: 20,
   passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
@@ -143,21 +152,37 @@ const REDACTED_PATHS = [
   "busboyOptions.headers.cookie",
 ];
 
-function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOptions(
+  logger: ServerOptions["logger"],
+  instanceName: string | undefined,
+): FastifyServerOptions["logger"] {
   if (logger === undefined || logger === false) return false;
   const options = logger === true ? {} : logger;
-  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return {
+    ...options,
+    // Pino's own base names the host and process; a chosen name is easier to read beside them.
+    ...(instanceName === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: hostname(), instance: instanceName } }),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
+  // First, so that the hash it times at start runs while the rest starts.
+  const passwords = new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
+    ...defaultHashQueueLimits(),
+    ...options.passwordHashQueue,
+  });
   const { db, loosened } = await openDataFolder(options.dataDir);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
-    const logger = loggerOptions(options.logger ?? defaults.logger);
+    const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
+    const refusals = earlyRefusals(securityHeaders(false, options.publicUrl));
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -171,6 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? {}
         : { childLoggerFactory: deferredRequestLogger, logController: new RequestLinesAtInfo() }),
       bodyLimit: MAX_JSON_BODY_BYTES,
+      frameworkErrors: refusals.frameworkErrors,
+      clientErrorHandler: refusals.clientErrorHandler,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,
       // where compiling that schema took as long as all the routes'.
@@ -178,6 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook("onClose", () => db.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
+    cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const learningLinks = new LearningLinksRepository(db);
@@ -204,15 +232,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       appointmentRequests: new AppointmentRequestsRepository(db),
       photoStore,
       uploads: new UploadReceiver(db, photoStore),
-      passwords: new PasswordHasher(options.passwordHashCost ?? defaults.passwordHashCost, {
-        ...defaultHashQueueLimits(),
-        ...options.passwordHashQueue,
-      }),
+      passwords,
       authentication: installAuthentication(app, sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
+      limits: new MemoryLimitStore(now),
       loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
+      deviceProofs: new DeviceProofs(options.deviceCookieSecret ?? randomBytes(32), now),
       registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,
     };
 
@@ -230,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
 
     installErrorHandling(app);
+    installHealthRoutes(app, { database: () => Promise.resolve(db.prepare("SELECT 1").get()) });
     installSecurityHeaders(app, options.publicUrl, () => framedLearningPages(learningLinks.list()));
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
@@ -245,6 +273,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
     await installStaticApp(app, options.staticDir);
+    // The hashing queue's bound needs the time of one hash, which this start has measured.
+    await passwords.measured;
     return app;
   } catch (error) {
     db.close();

@@ -10,19 +10,11 @@ import type { SessionsRepository } from "./db/sessions_repository";
 import type { PasswordHasher } from "./passwords";
 import type { PhotoStore } from "./photo_store";
 import type { Authentication } from "./plugins/authentication";
-import type { LockoutPolicy } from "./soft_lockout";
+import type { DeviceProofs } from "./limits/device_proofs";
+import type { LimitStore } from "./limits/limit_store";
+import type { LoginLimits } from "./limits/sign_in_limits";
 import type { UploadReceiver } from "./uploads";
 import type { PublicAddress } from "./public_address";
-
-export interface LoginLimits {
-  /**
-   * Per mobile number and client address together, so that guesses from one address never
-   * lock the patient out of signing in from their own.
-   */
-  perMobile: LockoutPolicy;
-  /** Per client address, whatever numbers it tries. */
-  perAddress: LockoutPolicy;
-}
 
 /** What the route plugins share; built once per server. */
 export interface ServerContext {
@@ -43,7 +35,11 @@ export interface ServerContext {
   publicAddress: PublicAddress;
   now: () => number;
   tokenLifetimeSeconds: number;
+  /** Where the sign-in and registration limits keep their counts. */
+  limits: LimitStore;
   loginLimits: LoginLimits;
+  /** Proofs given to devices at sign-in, which exempt them from the limits of their number. */
+  deviceProofs: DeviceProofs;
   /** Registrations allowed per client address within an hour. */
   registrationsPerHour: number;
 }

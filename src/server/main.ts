@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { buildServer } from "./app";
+import { closeGracefully } from "./graceful_shutdown";
 import {
   addressToOpen,
   parseSettings,
@@ -44,13 +45,18 @@ async function main() {
     publicUrl: settings.publicUrl,
     logger: { level: settings.logLevel },
     warn: say,
-    passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
+    passwordHashQueue: {
+      concurrency: settings.hashConcurrency,
+      maxWaitSeconds: settings.hashQueueSeconds,
+    },
+    deviceCookieSecret: settings.deviceCookieSecret,
+    instanceName: settings.instanceName,
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.
   const shutdown = (signal: NodeJS.Signals) => {
     app.log.info(`${signal}: closing`);
-    app.close().catch((error: unknown) => {
+    closeGracefully(app, settings.shutdownGraceSeconds * 1000).catch((error: unknown) => {
       console.error("Veltrane practice server: shutdown failed", error);
       process.exitCode = 1;
     });

@@ -4,7 +4,7 @@ import { DEFAULT_PASSWORD_HASH_COST, PasswordHasher } from "./passwords";
 import { LEGACY_PASSWORD, SCRYPT_CHEAP, SCRYPT_FULL_COST } from "./testing/legacy_hashes";
 import { FAST_HASH_COST } from "./testing/test_server";
 
-const ROOMY_QUEUE = { concurrency: 2, depth: 100 };
+const ROOMY_QUEUE = { concurrency: 2, maxWaitSeconds: 60 };
 
 describe("password hashes", () => {
   const hasher = new PasswordHasher(FAST_HASH_COST, ROOMY_QUEUE);
@@ -50,12 +50,14 @@ describe("password hashes", () => {
     expect(hasher.needsRehash(SCRYPT_CHEAP)).toBe(true);
   });
 
-  it("refuse work past the queue's depth with 503 and a time to retry", async () => {
-    const tiny = new PasswordHasher(FAST_HASH_COST, { concurrency: 1, depth: 1 });
+  it("refuse work that would wait past the queue's bound with 503 and a time to retry, from the first burst on", async () => {
+    const tiny = new PasswordHasher(FAST_HASH_COST, { concurrency: 1, maxWaitSeconds: 0 });
+    // The hasher has timed a hash of its own before any caller's.
+    await tiny.measured;
     const results = await Promise.allSettled([tiny.hash("a"), tiny.hash("b"), tiny.hash("c")]);
 
-    expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled", "rejected"]);
-    const refusal = (results[2] as PromiseRejectedResult).reason as HttpError;
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "rejected"]);
+    const refusal = (results[1] as PromiseRejectedResult).reason as HttpError;
     expect(refusal.statusCode).toBe(503);
     expect(Number(refusal.headers["retry-after"])).toBeGreaterThanOrEqual(1);
     await expect(tiny.hash("later")).resolves.toMatch(/^\$argon2id\$/);

@@ -23,10 +23,14 @@ export function defaultHashConcurrency(env: Record<string, string | undefined>):
   return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), poolSize - 2));
 }
 
-export const DEFAULT_HASH_QUEUE_DEPTH = 64;
+/** Sign-ins wait at most this long for their hash, at the rate hashes are computed. */
+export const DEFAULT_HASH_QUEUE_SECONDS = 3;
 
 export function defaultHashQueueLimits(): QueueLimits {
-  return { concurrency: defaultHashConcurrency(process.env), depth: DEFAULT_HASH_QUEUE_DEPTH };
+  return {
+    concurrency: defaultHashConcurrency(process.env),
+    maxWaitSeconds: DEFAULT_HASH_QUEUE_SECONDS,
+  };
 }
 
 // Hashes stored before Argon2id: "scrypt$N=131072,r=8,p=1$<salt>$<key>", salt and key in
@@ -64,7 +68,9 @@ function serverBusy(retryAfterSeconds: number): HttpError {
 export class PasswordHasher {
   readonly #options;
   readonly #queue: BoundedQueue;
-  #dummy: Promise<string> | undefined;
+  readonly #dummy: Promise<string>;
+  /** Settles once a first hash has shown the queue how long hashes take. */
+  readonly measured: Promise<void>;
 
   constructor(cost: PasswordHashCost, limits: QueueLimits) {
     // Argon2id is the library's default (its enum is a const enum that cannot be imported here);
@@ -75,6 +81,8 @@ export class PasswordHasher {
       parallelism: 1,
     };
     this.#queue = new BoundedQueue(limits);
+    this.#dummy = this.hash(randomBytes(16).toString("base64url"));
+    this.measured = this.#dummy.then(() => undefined);
   }
 
   hash(password: string): Promise<string> {
@@ -86,7 +94,7 @@ export class PasswordHasher {
    * hash of the same cost, so the answer takes as long as for a known account.
    */
   async verify(password: string, stored: string | undefined): Promise<boolean> {
-    const against = stored ?? (await this.#dummyHash());
+    const against = stored ?? (await this.#dummy);
     const matches = await this.#queued(() =>
       against.startsWith("scrypt$")
         ? verifyScrypt(password, against)
@@ -114,10 +122,5 @@ export class PasswordHasher {
       if (error instanceof QueueFullError) throw serverBusy(error.retryAfterSeconds);
       throw error;
     }
-  }
-
-  #dummyHash(): Promise<string> {
-    this.#dummy ??= argon2Hash(randomBytes(16).toString("base64url"), this.#options);
-    return this.#dummy;
   }
 }

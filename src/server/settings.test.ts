@@ -20,7 +20,9 @@ describe("reading settings", () => {
       logLevel: "warn",
       connectionLimits: {
         headersTimeoutSeconds: 10,
-        requestTimeoutSeconds: 300,
+        requestTimeoutSeconds: 3600,
+        bodyTimeoutSeconds: 20,
+        bodyMinBytesPerSecond: 500,
         idleTimeoutSeconds: 30,
         maxConnectionsPerClient: 32,
       },
@@ -28,7 +30,10 @@ describe("reading settings", () => {
       tls: undefined,
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
-      hashQueueDepth: 64,
+      hashQueueSeconds: 3,
+      deviceCookieSecret: undefined,
+      shutdownGraceSeconds: 25,
+      instanceName: undefined,
     });
   });
 
@@ -45,6 +50,8 @@ describe("reading settings", () => {
       LOG_LEVEL: "info",
       HEADERS_TIMEOUT_SECONDS: "5",
       REQUEST_TIMEOUT_SECONDS: "600",
+      BODY_TIMEOUT_SECONDS: "12.5",
+      BODY_MIN_BYTES_PER_SECOND: "2048",
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
       MAX_REGISTRATIONS_PER_HOUR: "100",
@@ -52,7 +59,10 @@ describe("reading settings", () => {
       TLS_KEY: "/etc/veltrane/key.pem",
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
-      HASH_QUEUE_DEPTH: "10",
+      HASH_QUEUE_SECONDS: "1.5",
+      DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
+      SHUTDOWN_GRACE_SECONDS: "5",
+      INSTANCE_NAME: "practice-a.eu-1",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -67,6 +77,8 @@ describe("reading settings", () => {
       connectionLimits: {
         headersTimeoutSeconds: 5,
         requestTimeoutSeconds: 600,
+        bodyTimeoutSeconds: 12.5,
+        bodyMinBytesPerSecond: 2048,
         idleTimeoutSeconds: 2.5,
         maxConnectionsPerClient: 8,
       },
@@ -74,7 +86,10 @@ describe("reading settings", () => {
       tls: { certFile: "/srv/veltrane/tls/cert.pem", keyFile: "/etc/veltrane/key.pem" },
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
-      hashQueueDepth: 10,
+      hashQueueSeconds: 1.5,
+      deviceCookieSecret: "a secret of thirty-two characters",
+      shutdownGraceSeconds: 5,
+      instanceName: "practice-a.eu-1",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -116,6 +131,9 @@ describe("reading settings", () => {
     [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
     [{ IDLE_TIMEOUT_SECONDS: "7200" }, /^IDLE_TIMEOUT_SECONDS/],
+    [{ BODY_TIMEOUT_SECONDS: "0" }, /^BODY_TIMEOUT_SECONDS must be a number of seconds above 0/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0.5" }, /^BODY_MIN_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0" }, /^BODY_MIN_BYTES_PER_SECOND/],
     [
       { HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
       /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,
@@ -134,7 +152,14 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
-    [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
+    [{ HASH_QUEUE_SECONDS: "none" }, /^HASH_QUEUE_SECONDS must be a number of seconds above 0/],
+    [{ HASH_QUEUE_SECONDS: "0" }, /^HASH_QUEUE_SECONDS/],
+    [{ HASH_QUEUE_SECONDS: "61" }, /^HASH_QUEUE_SECONDS/],
+    [{ DEVICE_COOKIE_SECRET: "short" }, /^DEVICE_COOKIE_SECRET must have at least 32 characters$/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    // It lands in log lines, which must stay one line each.
+    [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],
+    [{ INSTANCE_NAME: "x".repeat(65) }, /^INSTANCE_NAME/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);

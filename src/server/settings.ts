@@ -2,7 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { ConnectionLimits } from "./connection_limits";
 import { parseProxy } from "./trusted_proxies";
-import { DEFAULT_HASH_QUEUE_DEPTH, defaultHashConcurrency } from "./passwords";
+import { DEFAULT_HASH_QUEUE_SECONDS, defaultHashConcurrency } from "./passwords";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -23,7 +23,13 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   trustedProxies: string[];
   hashConcurrency: number;
-  hashQueueDepth: number;
+  hashQueueSeconds: number;
+  /** Unset: a random secret for each start. */
+  deviceCookieSecret: string | undefined;
+  /** Longest a shutdown waits for the requests under way before closing their connections. */
+  shutdownGraceSeconds: number;
+  /** Named in every log line; unset, the lines name the host and process id. */
+  instanceName: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -92,8 +98,20 @@ const SETTINGS = {
   requestTimeoutSeconds: {
     env: "REQUEST_TIMEOUT_SECONDS",
     flag: "--request-timeout-seconds",
-    fallback: "300",
-    meaning: "longest a client may take to send a whole request, photos included",
+    fallback: "3600",
+    meaning: "longest a client may take to send a whole request, however fast its body comes",
+  },
+  bodyTimeoutSeconds: {
+    env: "BODY_TIMEOUT_SECONDS",
+    flag: "--body-timeout-seconds",
+    fallback: "20",
+    meaning: "what a request's body gets at first, extended as it arrives",
+  },
+  bodyMinBytesPerSecond: {
+    env: "BODY_MIN_BYTES_PER_SECOND",
+    flag: "--body-min-bytes-per-second",
+    fallback: "500",
+    meaning: "each this many bytes of a body received give it a second more",
   },
   idleTimeoutSeconds: {
     env: "IDLE_TIMEOUT_SECONDS",
@@ -137,11 +155,31 @@ const SETTINGS = {
     fallback: "auto",
     meaning: "password hashes computed at once (auto: half the cores, within the thread pool)",
   },
-  hashQueueDepth: {
-    env: "HASH_QUEUE_DEPTH",
-    flag: "--hash-queue-depth",
-    fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
-    meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
+  hashQueueSeconds: {
+    env: "HASH_QUEUE_SECONDS",
+    flag: "--hash-queue-seconds",
+    fallback: String(DEFAULT_HASH_QUEUE_SECONDS),
+    meaning:
+      "longest a password hash may wait, at the rate hashes take; sign-ins and registrations that would wait longer get 503",
+  },
+  deviceCookieSecret: {
+    env: "DEVICE_COOKIE_SECRET",
+    flag: "--device-cookie-secret",
+    fallback: "",
+    meaning:
+      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
+  },
+  shutdownGraceSeconds: {
+    env: "SHUTDOWN_GRACE_SECONDS",
+    flag: "--shutdown-grace-seconds",
+    fallback: "25",
+    meaning: "longest a shutdown waits for requests under way before closing their connections",
+  },
+  instanceName: {
+    env: "INSTANCE_NAME",
+    flag: "--instance-name",
+    fallback: "",
+    meaning: "name of this instance in every log line",
   },
 } as const satisfies Record<string, Definition>;
 
@@ -163,10 +201,12 @@ const DECIMAL = /^\d+(?:\.\d+)?$/;
 const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
 const MAX_UPLOAD_MB = 1024;
 const MAX_TIMEOUT_SECONDS = 3600;
+const MAX_BODY_MIN_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
-const MAX_HASH_QUEUE_DEPTH = 100_000;
+const MAX_HASH_QUEUE_SECONDS = 60;
+const MIN_SECRET_CHARACTERS = 32;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -282,11 +322,20 @@ export function parseSettings(
   }
 
   const seconds = (
-    name: "headersTimeoutSeconds" | "requestTimeoutSeconds" | "idleTimeoutSeconds",
+    name:
+      | "headersTimeoutSeconds"
+      | "requestTimeoutSeconds"
+      | "bodyTimeoutSeconds"
+      | "idleTimeoutSeconds",
   ) => number(read(name), MAX_TIMEOUT_SECONDS, "a number of seconds");
   const connectionLimits: ConnectionLimits = {
     headersTimeoutSeconds: seconds("headersTimeoutSeconds"),
     requestTimeoutSeconds: seconds("requestTimeoutSeconds"),
+    bodyTimeoutSeconds: seconds("bodyTimeoutSeconds"),
+    bodyMinBytesPerSecond: wholeNumber(
+      read("bodyMinBytesPerSecond"),
+      MAX_BODY_MIN_BYTES_PER_SECOND,
+    ),
     idleTimeoutSeconds: seconds("idleTimeoutSeconds"),
     maxConnectionsPerClient: wholeNumber(
       read("maxConnectionsPerClient"),
@@ -308,6 +357,14 @@ export function parseSettings(
     concurrency.value === "auto"
       ? defaultHashConcurrency(env)
       : number(concurrency, MAX_HASH_CONCURRENCY, "a whole number", /^\d+$/);
+
+  const secret = read("deviceCookieSecret");
+  // The value is never repeated in the message: it is a secret.
+  if (secret.value !== "" && [...secret.value].length < MIN_SECRET_CHARACTERS) {
+    throw new SettingsError(
+      `${secret.source} must have at least ${MIN_SECRET_CHARACTERS} characters`,
+    );
+  }
 
   const certFile = read("tlsCert");
   const keyFile = read("tlsKey");
@@ -344,8 +401,31 @@ export function parseSettings(
     tls,
     trustedProxies,
     hashConcurrency,
-    hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    hashQueueSeconds: number(
+      read("hashQueueSeconds"),
+      MAX_HASH_QUEUE_SECONDS,
+      "a number of seconds",
+    ),
+    deviceCookieSecret: secret.value === "" ? undefined : secret.value,
+    shutdownGraceSeconds: number(
+      read("shutdownGraceSeconds"),
+      MAX_TIMEOUT_SECONDS,
+      "a number of seconds",
+    ),
+    instanceName: instanceName(read("instanceName")),
   };
+}
+
+const INSTANCE_NAME = /^[\w.:-]{1,64}$/;
+
+function instanceName(raw: { value: string; source: string }): string | undefined {
+  if (raw.value === "") return undefined;
+  if (!INSTANCE_NAME.test(raw.value)) {
+    throw new SettingsError(
+      `${raw.source} must be 1 to 64 letters, digits, dots, dashes, underscores or colons, not "${raw.value}"`,
+    );
+  }
+  return raw.value;
 }
 
 const list = (text: string) =>

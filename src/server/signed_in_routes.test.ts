@@ -20,6 +20,11 @@ const PUBLIC_ROUTES = [
   "HEAD /learn/learning.css",
   "GET /learn/:page",
   "HEAD /learn/:page",
+  // A load balancer's probes; they say only whether the server can answer.
+  "GET /healthz",
+  "HEAD /healthz",
+  "GET /readyz",
+  "HEAD /readyz",
 ];
 
 const routes: string[] = [];

@@ -17,6 +17,7 @@ interface SentRequest {
   url: string;
   contentType: string | null;
   authorization: string | null;
+  credentials: RequestCredentials;
   body: string;
   debugLinesWhenSent: string[];
 }
@@ -49,6 +50,7 @@ function backend(respond: () => Response, debugConsole?: MemoryDebugConsole): Se
         url: request.url,
         contentType: request.headers.get("Content-Type"),
         authorization: request.headers.get("Authorization"),
+        credentials: request.credentials,
         // Fatal, so a body that is not UTF-8 fails the test instead of being repaired.
         body: new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(
           await request.arrayBuffer(),
@@ -223,6 +225,18 @@ describe("what each operation sends", () => {
 
     expect(sent[0]?.authorization).toBeNull();
   });
+
+  it.each(OPERATIONS)(
+    "$name lets the browser send its cookies only if it is the sign-in",
+    async (operation) => {
+      const { api } = connect(TOKEN);
+      const sent = backend(() => reply(operation.accepts, operation.acceptedBody, JSON_TYPE));
+
+      await operation.call(api);
+
+      expect(sent[0]?.credentials).toBe(operation.name === "login" ? "same-origin" : "omit");
+    },
+  );
 
   it("sends the token as it stands when the call is made", async () => {
     const { api } = connect("first");

@@ -1,6 +1,7 @@
 // The REST client of the practice's backend: one method per backend operation, all sent through
 // one request helper. A caller makes a fresh ApiService for each call, so nothing is kept between
-// requests: no cookies, no cache, no retry, no time limit.
+// requests: no cache, no retry, no time limit, and no cookies but the one that shows the
+// sign-in this device has signed in before, which the browser keeps.
 
 import {
   PATIENT_PHOTO_FIELDS,
@@ -46,6 +47,12 @@ interface Call {
   readonly failureQuotesBody?: boolean;
   /** Told how much of a multipart body has gone out, as it goes. */
   readonly onUploadProgress?: UploadProgressListener;
+  /**
+   * Whether the browser sends the cookies it keeps for the call's address, as the sign-in does:
+   * the backend then knows a device that signed in before and does not slow it for someone
+   * else's guesses. Only at the app's own origin; from another, as in the Android WebView, none.
+   */
+  readonly sendsCookies?: true;
 }
 
 export type PhotoSet = PatientPhotos<PickedImage>;
@@ -75,6 +82,7 @@ export class ApiService {
         signedIn: false,
         accepts: 201,
         failure: "Failed to login",
+        sendsCookies: true,
       },
       decodeObject,
     );
@@ -313,13 +321,13 @@ interface WireResponse {
 async function sendJson(
   address: string,
   headers: [string, string][],
-  { method, body }: Call,
+  { method, body, sendsCookies }: Call,
 ): Promise<WireResponse> {
   const response = await fetch(address, {
     method,
     headers,
     body: body instanceof Map ? encodeJson(body) : method === "POST" ? "" : undefined,
-    credentials: "omit",
+    credentials: sendsCookies ? "same-origin" : "omit",
     cache: "no-store",
   });
   return {

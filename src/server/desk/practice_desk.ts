@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import {
   AppointmentRequestsRepository,
   type AppointmentRequestEntry,
@@ -12,10 +10,12 @@ import { HttpError } from "../http_errors";
 import { PhotoStore, type StagedFile } from "../photo_store";
 import { loosenedWarning, openDataFolder } from "../private_files";
 import { OWN_LEARNING_PAGES } from "../seed";
+import { DeskError } from "./desk_error";
+import { readPhotoFile } from "./photo_file";
 
-/** A refusal the practice can act on; its message is shown as it is. */
-export class DeskError extends Error {
-  override name = "DeskError";
+/** A request as the desk lists it: whether its doctor has since left the directory, too. */
+export interface DeskAppointmentRequest extends AppointmentRequestEntry {
+  doctorRemoved: boolean;
 }
 
 export interface DoctorDetails {
@@ -31,6 +31,7 @@ export interface DoctorDetails {
  */
 export class PracticeDesk {
   readonly #db: Db;
+  readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
   readonly #doctors: DoctorsRepository;
   readonly #learningLinks: LearningLinksRepository;
@@ -38,8 +39,9 @@ export class PracticeDesk {
   readonly #problemTeeth: ProblemTeethRepository;
   readonly #now: () => number;
 
-  private constructor(db: Db, photoStore: PhotoStore, now: () => number) {
+  private constructor(db: Db, dataDir: string, photoStore: PhotoStore, now: () => number) {
     this.#db = db;
+    this.#dataDir = dataDir;
     this.#photoStore = photoStore;
     this.#doctors = new DoctorsRepository(db);
     this.#learningLinks = new LearningLinksRepository(db);
@@ -58,7 +60,7 @@ export class PracticeDesk {
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-      return new PracticeDesk(db, photoStore, now);
+      return new PracticeDesk(db, dataDir, photoStore, now);
     } catch (error) {
       db.close();
       throw error;
@@ -130,8 +132,11 @@ export class PracticeDesk {
     return OWN_LEARNING_PAGES;
   }
 
-  latestAppointmentRequests(limit: number): AppointmentRequestEntry[] {
-    return this.#appointmentRequests.listLatest(limit);
+  latestAppointmentRequests(limit: number): DeskAppointmentRequest[] {
+    const listed = new Set(this.#doctors.list().map(({ id }) => id));
+    return this.#appointmentRequests
+      .listLatest(limit)
+      .map((request) => ({ ...request, doctorRemoved: !listed.has(request.doctorId) }));
   }
 
   latestProblemTeethUploads(limit: number): ProblemTeethUpload[] {
@@ -144,10 +149,11 @@ export class PracticeDesk {
   }
 
   async #stagePhoto(file: string): Promise<StagedFile> {
-    const found = await stat(file).catch(() => undefined);
-    if (found?.isFile() !== true) throw new DeskError(`There is no photo file ${file}`);
+    const limits = { dataDir: this.#dataDir, maxBytes: this.#photoStore.maxBytes };
     try {
-      return await this.#photoStore.stage(createReadStream(file), `The photo ${file}`);
+      return await readPhotoFile(file, limits, (photo) =>
+        this.#photoStore.stage(photo, `The photo ${file}`),
+      );
     } catch (error) {
       if (error instanceof HttpError) throw new DeskError(error.message);
       throw error;

@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "../db/database";
+import { DEVICE_PROOF_LIFETIME_SECONDS, DeviceProofs } from "../limits/device_proofs";
 import { DEFAULT_PASSWORD_HASH_COST } from "../passwords";
 import { LEGACY_PASSWORD, SCRYPT_CHEAP } from "../testing/legacy_hashes";
 import { JPEG } from "../testing/images";
 import { multipart } from "../testing/multipart";
 import { hashSessionToken } from "../tokens";
+import { DEVICE_COOKIE } from "./device_cookie";
 import {
   aPatient,
   createTestServer,
@@ -19,15 +21,31 @@ import {
 
 const patient = aPatient({ mobile: "07700900200", gender: "male", name: "Grace Hopper" });
 
-function login(server: TestServer, mobile: string, password: string, remoteAddress = "10.0.0.1") {
+function login(
+  server: TestServer,
+  mobile: string,
+  password: string,
+  remoteAddress = "10.0.0.1",
+  headers: Record<string, string> = {},
+) {
   return server.app.inject({
     method: "POST",
     url: "/api/auth/login",
-    headers: JSON_HEADERS,
+    headers: { ...JSON_HEADERS, ...headers },
     payload: JSON.stringify({ mobile, password }),
     remoteAddress,
   });
 }
+
+/** The Cookie header that sends back the device cookie an answer set. */
+function deviceCookieOf(answer: Awaited<ReturnType<typeof login>>): { cookie: string } {
+  const cookie = answer.cookies.find(({ name }) => name === DEVICE_COOKIE);
+  if (cookie === undefined) throw new Error(`No device cookie in: ${answer.body}`);
+  return { cookie: `${DEVICE_COOKIE}=${cookie.value}` };
+}
+
+/** A wait long enough for any number's lock in these tests to run out. */
+const PAST_ANY_LOCK_MS = 3600 * 1000;
 
 const post = (server: TestServer, url: string, headers: Record<string, string>) =>
   server.app.inject({ method: "POST", url, headers, payload: "" });
@@ -135,10 +153,10 @@ describe("password hashes at sign-in", () => {
     expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
   });
 
-  it("answer 503 with Retry-After past the hashing queue's depth, not a long wait", async () => {
+  it("answer 503 with Retry-After past the hashing queue's bound, not a long wait", async () => {
     server = await createTestServer({
       passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
-      passwordHashQueue: { concurrency: 1, depth: 1 },
+      passwordHashQueue: { concurrency: 1, maxWaitSeconds: 0 },
     });
     await register(server.app, patient);
 
@@ -147,9 +165,9 @@ describe("password hashes at sign-in", () => {
         login(server, patient.mobile, patient.password, `10.9.0.${i}`),
       ),
     );
-    // One hashing and one waiting are served; how many come later depends on arrival times.
+    // The one hashing is served; how many come after it depends on arrival times.
     const statuses = answers.map((answer) => answer.statusCode);
-    expect(statuses.filter((status) => status === 201).length).toBeGreaterThanOrEqual(2);
+    expect(statuses).toContain(201);
     expect(statuses).toContain(503);
     expect(statuses.every((status) => status === 201 || status === 503)).toBe(true);
     const busy = answers.find((answer) => answer.statusCode === 503);
@@ -159,12 +177,28 @@ describe("password hashes at sign-in", () => {
     expect((await login(server, patient.mobile, patient.password)).statusCode).toBe(201);
   });
 
+  it("are all served when hundreds arrive at once, as long as their hashing fits in the wait", async () => {
+    server = await createTestServer({ passwordHashQueue: { concurrency: 1, maxWaitSeconds: 30 } });
+
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        login(
+          server,
+          `0770100${String(i).padStart(4, "0")}`,
+          "guess",
+          `10.11.${i >> 8}.${i & 255}`,
+        ),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 401));
+  });
+
   it("keep a number's earlier failures when a guess is turned away as busy", async () => {
     server = await createTestServer({
       passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
-      passwordHashQueue: { concurrency: 1, depth: 1 },
+      passwordHashQueue: { concurrency: 1, maxWaitSeconds: 0 },
       loginLimits: {
-        perMobile: {
+        perNumberAtAddress: {
           freeFailures: 3,
           firstDelaySeconds: 60,
           maxDelaySeconds: 60,
@@ -202,8 +236,10 @@ describe("limiting failed sign-ins", () => {
     server = await createTestServer({
       now: () => clock,
       loginLimits: {
-        perMobile: { ...policy, freeFailures: 3 },
+        perNumberAtAddress: { ...policy, freeFailures: 3 },
         perAddress: { ...policy, freeFailures: 10 },
+        // These tests guess at one number from many addresses; that limit has tests of its own.
+        perNumber: { ...policy, freeFailures: 1000 },
       },
     });
     await register(server.app, patient);
@@ -279,6 +315,286 @@ describe("limiting failed sign-ins", () => {
       expect((await rightPassword("10.4.0.1")).statusCode).toBe(201);
     }
   });
+});
+
+describe("limiting guesses at one number from many addresses", () => {
+  let server: TestServer;
+  let clock = Date.parse("2026-03-01T09:00:00Z");
+  let nextAddress = 0;
+  /** An address no earlier attempt in this file came from. */
+  const freshAddress = () =>
+    `10.${20 + Math.floor(nextAddress / 250)}.0.${(nextAddress++ % 250) + 1}`;
+  let nextMobile = 0;
+  const freshPatient = () =>
+    aPatient({ mobile: `0770090${String(nextMobile++).padStart(4, "0")}` });
+
+  beforeAll(async () => {
+    // The default limits: 10 failures for a number before it waits.
+    server = await createTestServer({ now: () => clock });
+  });
+  afterAll(() => server.close());
+
+  /** A registered patient, and the device cookie of their first sign-in. */
+  async function patientWithDevice() {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    const signedIn = await login(server, patient.mobile, patient.password, freshAddress());
+    return { patient, device: deviceCookieOf(signedIn) };
+  }
+
+  /** Ten wrong guesses at the number, each from an address of its own. */
+  async function guessTenTimes(mobile: string) {
+    for (let i = 0; i < 10; i++) {
+      expect((await login(server, mobile, "guess", freshAddress())).statusCode).toBe(401);
+    }
+  }
+
+  it("makes the number wait once guesses from many addresses pass the threshold, longer each time", async () => {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    await guessTenTimes(patient.mobile);
+
+    const refused = await login(server, patient.mobile, patient.password, freshAddress());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: expect.any(String) as string });
+    expect(refused.headers["retry-after"]).toBe("30");
+    clock += 30_000;
+    expect((await login(server, patient.mobile, "guess", freshAddress())).statusCode).toBe(401);
+    const longer = await login(server, patient.mobile, patient.password, freshAddress());
+    expect(longer.statusCode).toBe(429);
+    expect(longer.headers["retry-after"]).toBe("60");
+
+    clock += 60_000;
+    expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
+      201,
+    );
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it("slows only that number, not the addresses the guesses came from", async () => {
+    const [target, neighbour] = [freshPatient(), freshPatient()];
+    await register(server.app, target);
+    await register(server.app, neighbour);
+    const attacker = freshAddress();
+    await guessTenTimes(target.mobile);
+    expect((await login(server, target.mobile, "guess", attacker)).statusCode).toBe(429);
+
+    expect((await login(server, neighbour.mobile, neighbour.password, attacker)).statusCode).toBe(
+      201,
+    );
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it("counts the number however it is written", async () => {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    const written = [` ${patient.mobile}`, `${patient.mobile} `, `\t${patient.mobile}`];
+    for (let i = 0; i < 10; i++) {
+      const mobile = written[i % written.length] ?? "";
+      expect((await login(server, mobile, "guess", freshAddress())).statusCode).toBe(401);
+    }
+
+    for (const mobile of [patient.mobile, ...written]) {
+      expect((await login(server, mobile, patient.password, freshAddress())).statusCode).toBe(429);
+    }
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it("counts only failures: many sign-ins from many addresses never slow a number", async () => {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    for (let i = 0; i < 15; i++) {
+      expect(
+        (await login(server, patient.mobile, patient.password, freshAddress())).statusCode,
+      ).toBe(201);
+    }
+  });
+
+  it("lets a device that signed in as the number before sign in while the number waits", async () => {
+    const { patient, device: ownDevice } = await patientWithDevice();
+    await guessTenTimes(patient.mobile);
+    expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
+      429,
+    );
+
+    // The patient's own device, on another network, with the number written another way, and
+    // with other cookies of the site beside its own.
+    const signedIn = await login(server, ` ${patient.mobile}`, patient.password, freshAddress(), {
+      cookie: `theme=dark; ${ownDevice.cookie}; lang=en`,
+    });
+    expect(signedIn.statusCode).toBe(201);
+    expect(Object.keys(signedIn.json())).toEqual(["success", "token"]);
+    // Each sign-in gives the device a new cookie, which is as good as the first.
+    const renewed = deviceCookieOf(signedIn);
+    expect(renewed).not.toEqual(ownDevice);
+    expect(
+      (await login(server, patient.mobile, patient.password, freshAddress(), renewed)).statusCode,
+    ).toBe(201);
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it.each([
+    ["another number's device cookie", (_own: string, other: string) => other],
+    [
+      "a cookie with its signature changed",
+      (own: string) => own.replace(/.$/, (c) => (c === "A" ? "B" : "A")),
+    ],
+    [
+      "a cookie from a server with another secret",
+      () =>
+        `${DEVICE_COOKIE}=${new DeviceProofs("another server's secret, long enough", () => clock).issue("07700900999")}`,
+    ],
+    ["no cookie value", () => `${DEVICE_COOKIE}=`],
+  ])("gives %s no pass while the number waits", async (_case, cookieFor) => {
+    const { patient, device: own } = await patientWithDevice();
+    const { device: others } = await patientWithDevice();
+    await guessTenTimes(patient.mobile);
+
+    const cookie = cookieFor(own.cookie, others.cookie);
+    const answer = await login(server, patient.mobile, patient.password, freshAddress(), {
+      cookie,
+    });
+    expect(answer.statusCode).toBe(429);
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it("gives a device cookie no pass once its lifetime is over", async () => {
+    const { patient, device: own } = await patientWithDevice();
+    clock += DEVICE_PROOF_LIFETIME_SECONDS * 1000;
+    await guessTenTimes(patient.mobile);
+
+    expect(
+      (await login(server, patient.mobile, patient.password, freshAddress(), own)).statusCode,
+    ).toBe(429);
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it("counts a known device's failures against that device alone", async () => {
+    const { patient, device: own } = await patientWithDevice();
+    for (let i = 0; i < 5; i++) {
+      expect((await login(server, patient.mobile, "typo", freshAddress(), own)).statusCode).toBe(
+        401,
+      );
+    }
+
+    expect(
+      (await login(server, patient.mobile, patient.password, freshAddress(), own)).statusCode,
+    ).toBe(429);
+    expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
+      201,
+    );
+    clock += PAST_ANY_LOCK_MS;
+  });
+
+  it.each([
+    ["over plain HTTP", {}, undefined],
+    ["over HTTPS through a trusted proxy", { "x-forwarded-proto": "https" }, true],
+  ])(
+    "sets the device cookie HttpOnly, SameSite=Strict and for sign-ins only, %s",
+    async (_case, headers, secure) => {
+      const proxied = await createTestServer({ trustedProxies: ["10.0.0.5"] });
+      try {
+        const patient = freshPatient();
+        await register(proxied.app, patient);
+        const answer = await login(proxied, patient.mobile, patient.password, "10.0.0.5", headers);
+        expect(answer.statusCode).toBe(201);
+        const cookie = answer.cookies.find(({ name }) => name === DEVICE_COOKIE);
+        expect(cookie).toMatchObject({
+          httpOnly: true,
+          sameSite: "Strict",
+          path: "/api/auth",
+          maxAge: DEVICE_PROOF_LIFETIME_SECONDS,
+        });
+        expect(cookie?.secure).toBe(secure);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it("sets no device cookie when the sign-in fails", async () => {
+    const patient = freshPatient();
+    await register(server.app, patient);
+    const answer = await login(server, patient.mobile, "guess", freshAddress());
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers).not.toHaveProperty("set-cookie");
+  });
+});
+
+describe("per-address limits on IPv6", () => {
+  let server: TestServer;
+  const patient = aPatient({ mobile: "07700900210" });
+  beforeAll(async () => {
+    server = await createTestServer({
+      loginLimits: {
+        perAddress: {
+          freeFailures: 5,
+          firstDelaySeconds: 60,
+          maxDelaySeconds: 60,
+          forgetAfterSeconds: 600,
+        },
+      },
+    });
+    await register(server.app, patient);
+  });
+  afterAll(() => server.close());
+
+  const guessFrom = (address: string, i: number) =>
+    login(server, `0770000${String(i).padStart(4, "0")}`, "guess", address);
+
+  it("count every address of one /64 as one client", async () => {
+    for (let i = 1; i <= 5; i++) {
+      expect((await guessFrom(`2001:db8:1:2::${i.toString(16)}`, i)).statusCode).toBe(401);
+    }
+
+    expect(
+      (await login(server, patient.mobile, patient.password, "2001:db8:1:2:ffff::1")).statusCode,
+    ).toBe(429);
+    expect(
+      (await login(server, patient.mobile, patient.password, "2001:db8:1:3::1")).statusCode,
+    ).toBe(201);
+  });
+
+  it("count an IPv4 address written as IPv6 as that IPv4 address, and no other", async () => {
+    for (let i = 11; i <= 15; i++) {
+      expect((await guessFrom("::ffff:10.50.0.1", i)).statusCode).toBe(401);
+    }
+
+    expect((await login(server, patient.mobile, patient.password, "10.50.0.1")).statusCode).toBe(
+      429,
+    );
+    expect(
+      (await login(server, patient.mobile, patient.password, "::ffff:10.50.0.2")).statusCode,
+    ).toBe(201);
+  });
+});
+
+describe("a mobile that is no phone number", () => {
+  let server: TestServer;
+  const patient = aPatient({ mobile: "07700900220" });
+  beforeAll(async () => {
+    server = await createTestServer();
+    await register(server.app, patient);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a 1 MB mobile", "0".repeat(1_000_000), "10.60.0.1"],
+    ["21 digits", "1".repeat(21), "10.60.0.2"],
+    ["letters", "(no number)", "10.60.0.3"],
+  ])(
+    "is answered like a wrong password, and counted nowhere: %s",
+    async (_case, mobile, address) => {
+      // More attempts than an address may fail, from one address.
+      for (let i = 0; i < 25; i++) {
+        const answer = await login(server, mobile, "guess", address);
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toEqual({ message: "Wrong mobile number or password" });
+      }
+
+      expect((await login(server, patient.mobile, patient.password, address)).statusCode).toBe(201);
+    },
+  );
 });
 
 describe("checking a token and signing out", () => {

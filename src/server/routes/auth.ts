@@ -2,9 +2,10 @@ import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { sessionOf } from "../plugins/authentication";
+import { SignInLimits, type Outcome, type SignInAttempt } from "../limits/sign_in_limits";
 import { canonicalMobile } from "../mobile_numbers";
-import { SoftLockout } from "../soft_lockout";
 import { hashSessionToken, newSessionToken } from "../tokens";
+import { deviceCookie, readDeviceCookie } from "./device_cookie";
 import { patientSchema, successSchema, successWith } from "./schemas";
 
 interface LoginBody {
@@ -35,40 +36,23 @@ const checkTokenSchema = {
   },
 } as const;
 
-function tooManyFailures(retryAfterSeconds: number) {
-  return new HttpError(429, "Too many failed sign-in attempts; try again later", {
-    "retry-after": String(retryAfterSeconds),
-  });
-}
+const wrongCredentials = () => new HttpError(401, "Wrong mobile number or password");
 
 export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
-  const { patients, sessions, passwords, now, loginLimits } = context;
-  const byMobile = new SoftLockout(loginLimits.perMobile, now);
-  const byAddress = new SoftLockout(loginLimits.perAddress, now);
+  const { patients, sessions, passwords, now, deviceProofs } = context;
+  const limits = new SignInLimits(context.limits, context.loginLimits);
 
-  /** Runs one verification in the turn the limits give it; false for a wrong password. */
-  async function verifyInTurn(typedMobile: string, password: string, address: string) {
-    // A number that is no phone number matches no account, and is answered like one.
-    const mobile = canonicalMobile(typedMobile) ?? typedMobile;
-    const addressWait = await byAddress.enter(address);
-    if (addressWait > 0) throw tooManyFailures(addressWait);
-    const mobileKey = `${address} ${mobile}`;
-    const mobileWait = await byMobile.enter(mobileKey);
-    if (mobileWait > 0) {
-      byAddress.leave(address, false);
-      throw tooManyFailures(mobileWait);
-    }
-    // A verification the busy server turned away (503) neither failed nor succeeded.
-    let outcome: "failed" | "succeeded" | "not checked" = "not checked";
+  /** Checks the password in the turn the limits give; the account when it is right. */
+  async function verifyInTurn(attempt: SignInAttempt, password: string) {
+    const turn = await limits.enter(attempt);
+    let outcome: Outcome = "not checked";
     try {
-      const account = patients.findCredentialsByMobile(mobile);
+      const account = patients.findCredentialsByMobile(attempt.mobile);
       const matches = await passwords.verify(password, account?.passwordHash);
       outcome = account !== undefined && matches ? "succeeded" : "failed";
       return outcome === "succeeded" ? account : undefined;
     } finally {
-      byMobile.leave(mobileKey, outcome === "failed");
-      byAddress.leave(address, outcome === "failed");
-      if (outcome === "succeeded") byMobile.clear(mobileKey);
+      await turn.end(outcome);
     }
   }
 
@@ -83,9 +67,14 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
   };
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: loginSchema }, async (request, reply) => {
-    const { mobile, password } = request.body;
-    const account = await verifyInTurn(mobile, password, request.ip);
-    if (account === undefined) throw new HttpError(401, "Wrong mobile number or password");
+    // Text that is no phone number matches no account: it is answered at once and counted
+    // nowhere, so that it cannot fill the limits' memory.
+    const { password } = request.body;
+    const mobile = canonicalMobile(request.body.mobile);
+    if (mobile === undefined) throw wrongCredentials();
+    const device = deviceProofs.deviceOf(mobile, readDeviceCookie(request.headers.cookie));
+    const account = await verifyInTurn({ mobile, address: request.ip, device }, password);
+    if (account === undefined) throw wrongCredentials();
     if (passwords.needsRehash(account.passwordHash)) await rehash(account.id, password);
 
     const token = newSessionToken();
@@ -96,6 +85,10 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
       hashSessionToken(token),
       issuedAt,
       issuedAt + context.tokenLifetimeSeconds * 1000,
+    );
+    reply.header(
+      "set-cookie",
+      deviceCookie(deviceProofs.issue(mobile), request.protocol === "https"),
     );
     return reply.code(201).send({ success: true, token });
   });

@@ -2,10 +2,11 @@ import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
 import { canonicalMobile } from "../mobile_numbers";
-import { AttemptLimiter } from "../rate_limiter";
+import { clientKey } from "../limits/client_address";
 import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
+  PHOTO_PART_LABELS,
   PHOTO_PART_NAMES,
   photoListSchema,
   photoRecords,
@@ -18,7 +19,7 @@ type TextField = (typeof TEXT_FIELDS)[number];
 
 /** Each photo is sent twice under its name: its device path as text, then the file itself. */
 const REGISTRATION_PARTS: UploadParts = {
-  files: PHOTO_PART_NAMES,
+  files: PHOTO_PART_LABELS,
   maxFiles: PHOTO_PART_NAMES.length,
   texts: [...TEXT_FIELDS, ...PHOTO_PART_NAMES],
   ignoreOtherTexts: true,
@@ -36,7 +37,7 @@ const registrationSchema = {
   },
 } as const;
 
-const mobileTaken = () => new HttpError(409, "This mobile number is already registered");
+const mobileTaken = () => new HttpError(409, "This mobile number is already registered.");
 
 function isMobileTaken(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
@@ -53,7 +54,7 @@ function requireCanonicalMobile(typed: string): string {
   if (mobile === undefined) {
     throw new HttpError(
       422,
-      "mobile must be a phone number: digits, with a leading + and spaces, dashes or brackets allowed",
+      "The mobile number must be digits, with a leading + and spaces, dashes or brackets allowed.",
     );
   }
   return mobile;
@@ -63,16 +64,23 @@ function requireCanonicalMobile(typed: string): string {
 function requirePasswordLength(password: string): void {
   const characters = [...password].length;
   if (characters < MIN_PASSWORD_CHARACTERS) {
-    throw new HttpError(422, `password must be at least ${MIN_PASSWORD_CHARACTERS} characters`);
+    throw new HttpError(
+      422,
+      `The password must have at least ${MIN_PASSWORD_CHARACTERS.toLocaleString("en")} characters.`,
+    );
   }
   if (characters > MAX_PASSWORD_CHARACTERS) {
-    throw new HttpError(422, `password must be at most ${MAX_PASSWORD_CHARACTERS} characters`);
+    throw new HttpError(
+      422,
+      `The password must have at most ${MAX_PASSWORD_CHARACTERS.toLocaleString("en")} characters.`,
+    );
   }
 }
 
 function requireText(texts: ReadonlyMap<string, string>, field: string): string {
   const value = texts.get(field);
-  if (value === undefined || value.trim() === "") throw new HttpError(422, `${field} is required`);
+  if (value === undefined || value.trim() === "")
+    throw new HttpError(422, `"${field}" is required.`);
   return value;
 }
 
@@ -81,16 +89,19 @@ export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, co
   acceptUploads(app);
   // Each registration costs a password hash and may store four photos for good; the limit
   // also slows anyone probing which numbers are registered.
-  const registrations = new AttemptLimiter(context.registrationsPerHour, 3600 * 1000, now);
+  const registrations = context.limits.throttle(
+    "registrations by address",
+    context.registrationsPerHour,
+    3600,
+  );
 
-  app.post("/patients", { schema: registrationSchema }, (request) => {
-    const wait = registrations.retryAfterSeconds(request.ip);
+  app.post("/patients", { schema: registrationSchema }, async (request) => {
+    const wait = await registrations.take(clientKey(request.ip));
     if (wait > 0) {
-      throw new HttpError(429, "Too many registrations from this address; try again later", {
+      throw new HttpError(429, "Too many registrations from this address; try again later.", {
         "retry-after": String(wait),
       });
     }
-    registrations.charge(request.ip);
     return uploads.receive(request, REGISTRATION_PARTS, async (upload) => {
       const { password, mobile, ...rest } = Object.fromEntries(
         TEXT_FIELDS.map((field) => [field, requireText(upload.texts, field)]),

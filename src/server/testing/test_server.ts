@@ -58,6 +58,13 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
   };
 }
 
+/** Starts `server` on a free loopback port, for tests that need a real socket; answers the port. */
+export async function listenOnLoopback(server: TestServer): Promise<number> {
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.app.server.address();
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
 /** The registration's text parts, in the order the app sends them. */
 export const TEXT_FIELDS = [
   "name",

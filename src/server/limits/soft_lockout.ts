@@ -1,19 +1,22 @@
-export interface LockoutPolicy {
-  /** Failures allowed before each further one makes the key wait. */
-  freeFailures: number;
-  /** The wait after the first failure past the free ones; each further failure doubles it. */
-  firstDelaySeconds: number;
-  maxDelaySeconds: number;
-  /** Failures are forgotten this long after the key's last one. */
-  forgetAfterSeconds: number;
-}
+import { CappedTable } from "./capped_table";
+import type { Lockout, LockoutPolicy } from "./limit_store";
 
 interface Entry {
   failures: number;
   lockedUntil: number;
   forgetAt: number;
   inFlight: number;
-  waiters: (() => void)[];
+  /** Attempts waiting for the key's turn; absent while none wait, as for most keys. */
+  waiters: (() => void)[] | undefined;
+}
+
+// How often keys whose failures are forgotten are dropped.
+const SWEEP_EVERY_MS = 60_000;
+
+function worth(entry: Entry, now: number): number {
+  if (entry.inFlight > 0 || entry.waiters !== undefined) return Infinity;
+  if (entry.failures === 0 || entry.forgetAt <= now) return 0;
+  return entry.lockedUntil > now ? 2 : 1;
 }
 
 /**
@@ -22,23 +25,23 @@ interface Entry {
  * many at once as it has failures left, and the others wait for one to finish, so a burst of
  * parallel guesses cannot outrun the count while a burst of correct ones is never refused.
  */
-export class SoftLockout {
-  readonly #entries = new Map<string, Entry>();
+export class SoftLockout implements Lockout {
+  readonly #entries: CappedTable<Entry>;
   readonly #policy: LockoutPolicy;
   readonly #now: () => number;
-  #nextSweepAt = 0;
 
-  constructor(policy: LockoutPolicy, now: () => number) {
+  constructor(policy: LockoutPolicy, now: () => number, maxKeys: number) {
     this.#policy = policy;
     this.#now = now;
+    this.#entries = new CappedTable({ maxKeys, worth, sweepEveryMs: SWEEP_EVERY_MS, now });
   }
 
-  /**
-   * Waits for the key's turn and counts the attempt as running; answers 0 then. While the key
-   * is locked it answers the seconds left instead, and counts nothing.
-   */
+  /** Keys held; for the tests of the cap. */
+  get size(): number {
+    return this.#entries.size;
+  }
+
   async enter(key: string): Promise<number> {
-    this.#sweep();
     for (;;) {
       const entry = this.#entry(key);
       const lockedMs = entry.lockedUntil - this.#now();
@@ -48,12 +51,11 @@ export class SoftLockout {
         entry.inFlight += 1;
         return 0;
       }
-      await new Promise<void>((resolve) => entry.waiters.push(resolve));
+      await new Promise<void>((resolve) => (entry.waiters ??= []).push(resolve));
     }
   }
 
-  /** Ends an attempt that `enter` let in. */
-  leave(key: string, failed: boolean): void {
+  leave(key: string, failed: boolean): Promise<void> {
     const entry = this.#entry(key);
     entry.inFlight = Math.max(0, entry.inFlight - 1);
     if (failed) {
@@ -62,13 +64,16 @@ export class SoftLockout {
       entry.lockedUntil = now + this.#delayMs(entry.failures);
       entry.forgetAt = Math.max(entry.lockedUntil, now + this.#policy.forgetAfterSeconds * 1000);
     }
-    for (const wake of entry.waiters.splice(0)) wake();
+    const waiters = entry.waiters ?? [];
+    entry.waiters = undefined;
+    for (const wake of waiters) wake();
+    return Promise.resolve();
   }
 
-  /** Forgets the key's failures. */
-  clear(key: string): void {
+  clear(key: string): Promise<void> {
     const entry = this.#entries.get(key);
     if (entry !== undefined) Object.assign(entry, { failures: 0, lockedUntil: 0 });
+    return Promise.resolve();
   }
 
   #delayMs(failures: number): number {
@@ -81,23 +86,11 @@ export class SoftLockout {
   #entry(key: string): Entry {
     let entry = this.#entries.get(key);
     if (entry === undefined) {
-      entry = { failures: 0, lockedUntil: 0, forgetAt: 0, inFlight: 0, waiters: [] };
+      entry = { failures: 0, lockedUntil: 0, forgetAt: 0, inFlight: 0, waiters: undefined };
       this.#entries.set(key, entry);
     } else if (entry.failures > 0 && entry.forgetAt <= this.#now()) {
       Object.assign(entry, { failures: 0, lockedUntil: 0 });
     }
     return entry;
-  }
-
-  // Keys that never come back would otherwise stay in memory for good.
-  #sweep() {
-    const now = this.#now();
-    if (now < this.#nextSweepAt) return;
-    this.#nextSweepAt = now + 60_000;
-    for (const [key, entry] of this.#entries) {
-      if (entry.inFlight === 0 && entry.waiters.length === 0 && entry.forgetAt <= now) {
-        this.#entries.delete(key);
-      }
-    }
   }
 }

@@ -1,0 +1,28 @@
+import type { LimitStore, LockoutPolicy } from "./limit_store";
+import { AttemptLimiter } from "./rate_limiter";
+import { SoftLockout } from "./soft_lockout";
+
+/**
+ * Keys each table holds at most. An entry takes about 250 bytes, so a table flooded with
+ * invented numbers or addresses holds about 5 MB.
+ */
+export const DEFAULT_MAX_KEYS_PER_TABLE = 20_000;
+
+/** The limits of one server process, kept in its memory and lost when it stops. */
+export class MemoryLimitStore implements LimitStore {
+  readonly #now: () => number;
+  readonly #maxKeysPerTable: number;
+
+  constructor(now: () => number, maxKeysPerTable = DEFAULT_MAX_KEYS_PER_TABLE) {
+    this.#now = now;
+    this.#maxKeysPerTable = maxKeysPerTable;
+  }
+
+  lockout(_name: string, policy: LockoutPolicy): SoftLockout {
+    return new SoftLockout(policy, this.#now, this.#maxKeysPerTable);
+  }
+
+  throttle(_name: string, limit: number, windowSeconds: number): AttemptLimiter {
+    return new AttemptLimiter(limit, windowSeconds * 1000, this.#now, this.#maxKeysPerTable);
+  }
+}
