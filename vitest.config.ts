@@ -36,6 +36,8 @@ export default defineConfig({
             "scripts/code_cache.test.ts",
           ],
           environment: "node",
+          // One throwaway PostgreSQL cluster for the run; each test file makes its databases.
+          globalSetup: ["src/server/testing/postgres_cluster.ts"],
           testTimeout: 20000,
         },
       },

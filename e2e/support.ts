@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { colors } from "../src/app/config/app_theme";
 import { multipart } from "../src/server/testing/multipart";
@@ -41,6 +41,31 @@ export async function untilDashboardLoaded(page: Page) {
     "aria-disabled",
     "false",
   );
+}
+
+/**
+ * The patient's text size: the browser's default font, which the app's rem sizes follow (16 px
+ * unless the patient chose larger text).
+ */
+export async function setRootFontSize(page: Page, px: number) {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Page.setFontSizes", { fontSizes: { standard: px } });
+}
+
+/** The boxes of the text drawn inside an element: its lines, not the element's own box. */
+export function textBoxes(element: Locator) {
+  return element.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const boxes: { left: number; top: number; right: number; bottom: number }[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const { left, top, right, bottom } of range.getClientRects()) {
+        if (right > left) boxes.push({ left, top, right, bottom });
+      }
+    }
+    return boxes;
+  });
 }
 
 export const footer = (page: Page) => page.getByRole("navigation", { name: "Main" });

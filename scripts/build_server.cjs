@@ -35,7 +35,8 @@ function buildServer(outDir = OUT_DIR) {
     entryPoints: ["src/server/main.ts"],
     outfile: bundleIn(outDir),
     bundle: true,
-    external: NATIVE_PACKAGES,
+    // pg's optional native binding is never used, and so never installed.
+    external: [...NATIVE_PACKAGES, "pg-native"],
     platform: "node",
     format: "cjs",
     target: "node20",

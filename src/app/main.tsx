@@ -35,19 +35,31 @@ import "./main.css";
 export const routes = {
   "/login": () => <LoginScreen />,
   "/register": lazyRoute(
-    lazyScreen(() => import("./screens/register_screen").then((m) => m.RegisterScreen)),
+    lazyScreen(() => import("./screens/register_screen").then((m) => m.RegisterScreen), "Register"),
   ),
   "/instruction": lazyRoute(
-    lazyScreen(() => import("./screens/instruction_screen").then((m) => m.InstructionScreen)),
+    lazyScreen(
+      () => import("./screens/instruction_screen").then((m) => m.InstructionScreen),
+      "Instructions",
+    ),
   ),
   "/main_wrapper": lazyRoute(
-    lazyScreen(() => import("./screens/main_screen_wrapper").then((m) => m.MainScreenWrapper)),
+    lazyScreen(
+      () => import("./screens/main_screen_wrapper").then((m) => m.MainScreenWrapper),
+      "Home",
+    ),
   ),
   "/image-capture": lazyRoute(
-    lazyScreen(() => import("./screens/image_capture_screen").then((m) => m.ImageCaptureScreen)),
+    lazyScreen(
+      () => import("./screens/image_capture_screen").then((m) => m.ImageCaptureScreen),
+      "Scan Problem Teeth",
+    ),
   ),
   "/doctor-list": lazyRoute(
-    lazyScreen(() => import("./screens/doctor_list_screen").then((m) => m.DoctorListScreen)),
+    lazyScreen(
+      () => import("./screens/doctor_list_screen").then((m) => m.DoctorListScreen),
+      "Our Doctors",
+    ),
   ),
 } satisfies RouteTable<RouteName>;
 

@@ -14,14 +14,7 @@ import {
   type ConnectionLimits,
 } from "./connection_limits";
 import type { ServerContext } from "./context";
-import { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
-import { DoctorsRepository } from "./db/doctors_repository";
-import { LearningLinksRepository } from "./db/learning_links_repository";
-import { PatientsRepository } from "./db/patients_repository";
-import { PhotosRepository } from "./db/photos_repository";
-import { ProblemTeethRepository } from "./db/problem_teeth_repository";
-import { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
-import { SessionsRepository } from "./db/sessions_repository";
+import { repositoriesOn } from "./db/repositories";
 import type { QueueLimits } from "./bounded_queue";
 import {
   DEFAULT_PASSWORD_HASH_COST,
@@ -65,6 +58,8 @@ export type { PasswordHashCost } from "./passwords";
 export interface ServerOptions {
   /** Folder of the SQLite database and the photos; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the records live there instead of the folder's SQLite file. */
+  databaseUrl?: string;
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   tokenLifetimeSeconds?: number;
@@ -176,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...defaultHashQueueLimits(),
     ...options.passwordHashQueue,
   });
-  const { db, loosened } = await openDataFolder(options.dataDir);
+  const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -203,37 +198,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // where compiling that schema took as long as all the routes'.
       ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     });
-    app.addHook("onClose", () => db.close());
+    app.addHook("onClose", () => database.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
-    const learningLinks = new LearningLinksRepository(db);
-    seedLearningLinks(learningLinks);
-    const doctors = new DoctorsRepository(db);
-    const patients = new PatientsRepository(db);
+    const repositories = repositoriesOn(database);
+    await seedLearningLinks(repositories.learningLinks);
     const photoStore = await PhotoStore.open(
       options.dataDir,
       options.maxUploadBytes ?? defaults.maxUploadBytes,
     );
     if (options.demoDoctors ?? defaults.demoDoctors) {
-      await seedDemoDoctors({ doctors, patients, photoStore }, now());
+      await seedDemoDoctors(database, photoStore, now());
     }
-    const sessions = new SessionsRepository(db);
     const context: ServerContext = {
-      db,
-      patients,
-      photos: new PhotosRepository(db),
-      problemTeeth: new ProblemTeethRepository(db),
-      sessions,
-      questionnaireAnswers: new QuestionnaireAnswersRepository(db),
-      learningLinks,
-      doctors,
-      appointmentRequests: new AppointmentRequestsRepository(db),
+      ...repositories,
       photoStore,
-      uploads: new UploadReceiver(db, photoStore),
+      uploads: new UploadReceiver(database, photoStore),
       passwords,
-      authentication: installAuthentication(app, sessions, now),
+      authentication: installAuthentication(app, repositories.sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
@@ -245,20 +229,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const warn = options.warn ?? ((message: string) => app.log.warn(message));
     if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
-    reportNonCanonicalMobiles(context.patients, warn);
+    await reportNonCanonicalMobiles(repositories.patients, warn);
     await reconcilePhotos(
       photoStore,
       [
-        ...context.photos.storedNames(),
-        ...context.problemTeeth.storedNames(),
-        ...doctors.photoNames(),
+        ...(await repositories.photos.storedNames()),
+        ...(await repositories.problemTeeth.storedNames()),
+        ...(await repositories.doctors.photoNames()),
       ],
       warn,
     );
 
     installErrorHandling(app);
-    installHealthRoutes(app, { database: () => Promise.resolve(db.prepare("SELECT 1").get()) });
-    installSecurityHeaders(app, options.publicUrl, () => framedLearningPages(learningLinks.list()));
+    installHealthRoutes(app, { database: () => database.exec("SELECT 1") });
+    installSecurityHeaders(app, options.publicUrl, async () =>
+      framedLearningPages(await repositories.learningLinks.list()),
+    );
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
     for (const routes of PUBLIC_ROUTES) {
@@ -277,7 +263,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await passwords.measured;
     return app;
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
 }

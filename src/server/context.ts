@@ -1,12 +1,4 @@
-import type { AppointmentRequestsRepository } from "./db/appointment_requests_repository";
-import type { Db } from "./db/database";
-import type { DoctorsRepository } from "./db/doctors_repository";
-import type { LearningLinksRepository } from "./db/learning_links_repository";
-import type { PatientsRepository } from "./db/patients_repository";
-import type { PhotosRepository } from "./db/photos_repository";
-import type { ProblemTeethRepository } from "./db/problem_teeth_repository";
-import type { QuestionnaireAnswersRepository } from "./db/questionnaire_answers_repository";
-import type { SessionsRepository } from "./db/sessions_repository";
+import type { Repositories } from "./db/repositories";
 import type { PasswordHasher } from "./passwords";
 import type { PhotoStore } from "./photo_store";
 import type { Authentication } from "./plugins/authentication";
@@ -17,16 +9,7 @@ import type { UploadReceiver } from "./uploads";
 import type { PublicAddress } from "./public_address";
 
 /** What the route plugins share; built once per server. */
-export interface ServerContext {
-  db: Db;
-  patients: PatientsRepository;
-  photos: PhotosRepository;
-  problemTeeth: ProblemTeethRepository;
-  sessions: SessionsRepository;
-  questionnaireAnswers: QuestionnaireAnswersRepository;
-  learningLinks: LearningLinksRepository;
-  doctors: DoctorsRepository;
-  appointmentRequests: AppointmentRequestsRepository;
+export interface ServerContext extends Repositories {
   photoStore: PhotoStore;
   uploads: UploadReceiver;
   passwords: PasswordHasher;

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { buildServer } from "./app";
+import { DatabaseUnreachableError } from "./db/executor";
 import { closeGracefully } from "./graceful_shutdown";
 import {
   addressToOpen,
@@ -36,6 +37,7 @@ async function main() {
     tls: await readTls(settings),
     trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     maxUploadBytes: settings.maxUploadBytes,
@@ -76,6 +78,10 @@ async function main() {
 
 /** Settles once the server listens: `npm start` then saves the compiled code for the next start. */
 export const started: Promise<void> = main().catch((error: unknown) => {
-  console.error("Veltrane practice server: could not start:", error);
+  if (error instanceof DatabaseUnreachableError) {
+    console.error(`Veltrane practice server: could not start: ${error.message}`);
+  } else {
+    console.error("Veltrane practice server: could not start:", error);
+  }
   process.exit(1);
 });

@@ -1,10 +1,10 @@
 import { mkdtemp, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { DATABASE_FILE_NAME } from "./db/database";
+import { repositoriesOn } from "./db/repositories";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "./db/sqlite_database";
 import { FAST_HASH_COST, register } from "./testing/test_server";
 
 let dataDir: string;
@@ -21,19 +21,17 @@ const start = (warnings: string[]) =>
     warn: (message) => warnings.push(message),
   });
 
-function namedByRows(): string[] {
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+async function namedByRows(): Promise<string[]> {
+  const db = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
   try {
-    return db
-      .prepare(
-        `SELECT stored_name FROM patient_photos
-         UNION ALL SELECT stored_name FROM problem_teeth_images
-         UNION ALL SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL`,
-      )
-      .pluck()
-      .all() as string[];
+    const { photos, problemTeeth, doctors } = repositoriesOn(db);
+    return [
+      ...(await photos.storedNames()),
+      ...(await problemTeeth.storedNames()),
+      ...(await doctors.photoNames()),
+    ];
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -47,7 +45,7 @@ describe("reconciling the photos folder at start", () => {
     const orphan = `${"ab".repeat(16)}.jpg`;
     await writeFile(join(photos, orphan), "left by a crash", { mode: 0o600 });
     await writeFile(join(photos, "README.txt"), "someone's note", { mode: 0o600 });
-    const lost = namedByRows()[0] ?? "";
+    const lost = (await namedByRows())[0] ?? "";
     await unlink(join(photos, lost));
 
     const warnings: string[] = [];
@@ -58,9 +56,7 @@ describe("reconciling the photos folder at start", () => {
     expect(files).not.toContain(orphan);
     expect(files).toContain("README.txt");
     expect(files.filter((file) => file !== "README.txt").sort()).toEqual(
-      namedByRows()
-        .filter((name) => name !== lost)
-        .sort(),
+      (await namedByRows()).filter((name) => name !== lost).sort(),
     );
     expect(warnings).toEqual([
       "removed 1 photo files that no record names, left by an interrupted upload",

@@ -162,11 +162,11 @@ export class PhotoStore {
    */
   async placeThen<F extends StagedFile, T>(
     files: readonly F[],
-    write: (placed: readonly (F & { storedName: string })[]) => T,
+    write: (placed: readonly (F & { storedName: string })[]) => Promise<T>,
   ): Promise<T> {
     const placed = await this.place(files);
     try {
-      return write(placed);
+      return await write(placed);
     } catch (error) {
       await this.remove(placed.map(({ storedName }) => storedName));
       throw error;

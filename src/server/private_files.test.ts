@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { DATABASE_FILE_NAME } from "./db/database";
+import { DATABASE_FILE_NAME } from "./db/sqlite_database";
 import { DEMO_DOCTORS } from "./seed";
 import { FAST_HASH_COST, register } from "./testing/test_server";
 

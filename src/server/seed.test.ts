@@ -22,11 +22,12 @@ async function withDesk<T>(action: (desk: PracticeDesk) => T | Promise<T>): Prom
   try {
     return await action(desk);
   } finally {
-    desk.close();
+    await desk.close();
   }
 }
 
-const listedNames = () => withDesk((desk) => desk.listDoctors().map((doctor) => doctor.name));
+const listedNames = () =>
+  withDesk(async (desk) => (await desk.listDoctors()).map((doctor) => doctor.name));
 
 describe("the demo doctors", () => {
   it("fill an empty database with three doctors whose portraits the server serves", async () => {
@@ -61,7 +62,9 @@ describe("the demo doctors", () => {
 
   it("do not come back after the practice has removed them all", async () => {
     await (await start()).close();
-    await withDesk((desk) => desk.listDoctors().forEach((doctor) => desk.removeDoctor(doctor.id)));
+    await withDesk(async (desk) => {
+      for (const doctor of await desk.listDoctors()) await desk.removeDoctor(doctor.id);
+    });
 
     await (await start()).close();
 

@@ -1,8 +1,9 @@
 import { Readable } from "node:stream";
 import { drawPortrait, type PortraitLook } from "./demo_portraits";
-import type { DoctorsRepository, NewDoctor } from "./db/doctors_repository";
+import type { NewDoctor } from "./db/doctors_repository";
+import type { Executor } from "./db/executor";
 import type { LearningLinks, LearningLinksRepository } from "./db/learning_links_repository";
-import type { PatientsRepository } from "./db/patients_repository";
+import { repositoriesOn, type Repositories } from "./db/repositories";
 import type { PhotoStore, StagedFile } from "./photo_store";
 import { learningPagePath } from "./routes/learning_pages";
 
@@ -14,9 +15,9 @@ export const OWN_LEARNING_PAGES: LearningLinks = {
   articles_url: learningPagePath("articles"),
 };
 
-/** Safe to run at every start. */
-export function seedLearningLinks(links: LearningLinksRepository): void {
-  links.insertIfNone(OWN_LEARNING_PAGES);
+/** Safe to run at every start, by several instances at once. */
+export function seedLearningLinks(links: LearningLinksRepository): Promise<void> {
+  return links.insertIfNone(OWN_LEARNING_PAGES);
 }
 
 const ORANGE = [255, 110, 64] as const;
@@ -65,20 +66,23 @@ export const DEMO_DOCTORS: readonly (Omit<NewDoctor, "photo"> & { look: Portrait
   },
 ];
 
+/** Nobody uses the practice yet, and it has never had doctors. */
+async function wantsDemoDoctors({ doctors, patients }: Repositories): Promise<boolean> {
+  return !(await doctors.hasEverHadDoctors()) && !(await patients.hasAny());
+}
+
 /**
  * Gives a practice that nobody uses yet three doctors to try the app with. A practice that has
  * had doctors, even if it has removed them all since, gets none back; nor does one whose
- * patients already use it, who could otherwise book doctors that do not exist.
+ * patients already use it, who could otherwise book doctors that do not exist. Instances
+ * starting together check again inside one exclusive transaction, so only one adds them.
  */
 export async function seedDemoDoctors(
-  {
-    doctors,
-    patients,
-    photoStore,
-  }: { doctors: DoctorsRepository; patients: PatientsRepository; photoStore: PhotoStore },
+  database: Executor,
+  photoStore: PhotoStore,
   now: number,
 ): Promise<void> {
-  if (doctors.hasEverHadDoctors() || patients.hasAny()) return;
+  if (!(await wantsDemoDoctors(repositoriesOn(database)))) return;
   const portraits: StagedFile[] = [];
   try {
     for (const { name, look } of DEMO_DOCTORS) {
@@ -86,19 +90,26 @@ export async function seedDemoDoctors(
         await photoStore.stage(Readable.from([drawPortrait(look)]), `Portrait of ${name}`),
       );
     }
-    await photoStore.placeThen(portraits, (placed) =>
-      doctors.addAll(
-        DEMO_DOCTORS.map(({ look: _look, ...details }, i) => {
+    const placed = await photoStore.place(portraits);
+    let added = false;
+    try {
+      added = await database.exclusive(async (tx) => {
+        const repositories = repositoriesOn(tx);
+        if (!(await wantsDemoDoctors(repositories))) return false;
+        const list = DEMO_DOCTORS.map(({ look: _look, ...details }, i) => {
           const portrait = placed[i];
           if (portrait === undefined) throw new Error("A demo portrait went missing");
           return {
             ...details,
             photo: { name: portrait.storedName, contentType: portrait.type.contentType },
           };
-        }),
-        now,
-      ),
-    );
+        });
+        await repositories.doctors.addAll(list, now);
+        return true;
+      });
+    } finally {
+      if (!added) await photoStore.remove(placed.map(({ storedName }) => storedName));
+    }
   } finally {
     await photoStore.discard(portraits);
   }

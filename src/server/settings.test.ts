@@ -12,6 +12,7 @@ describe("reading settings", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: "/srv/veltrane/data",
+      databaseUrl: undefined,
       staticDir: "/srv/veltrane/dist",
       tokenLifetimeSeconds: 720 * 3600,
       maxUploadBytes: 20 * 1024 * 1024,
@@ -42,6 +43,7 @@ describe("reading settings", () => {
       HOST: "0.0.0.0",
       PORT: "9000",
       DATA_DIR: "/var/lib/veltrane",
+      DATABASE_URL: "postgres://veltrane:secret@db.internal:5432/veltrane",
       STATIC_DIR: "build",
       TOKEN_LIFETIME_HOURS: "1.5",
       MAX_UPLOAD_MB: "8",
@@ -68,6 +70,7 @@ describe("reading settings", () => {
       host: "0.0.0.0",
       port: 9000,
       dataDir: "/var/lib/veltrane",
+      databaseUrl: "postgres://veltrane:secret@db.internal:5432/veltrane",
       staticDir: "/srv/veltrane/build",
       tokenLifetimeSeconds: 5400,
       maxUploadBytes: 8 * 1024 * 1024,
@@ -152,6 +155,8 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
+    [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
+    [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
     [{ HASH_QUEUE_SECONDS: "none" }, /^HASH_QUEUE_SECONDS must be a number of seconds above 0/],
     [{ HASH_QUEUE_SECONDS: "0" }, /^HASH_QUEUE_SECONDS/],
     [{ HASH_QUEUE_SECONDS: "61" }, /^HASH_QUEUE_SECONDS/],
@@ -163,6 +168,12 @@ describe("reading settings", () => {
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
+  });
+
+  it("never repeats the password of a database address it refuses", () => {
+    const refusal = () => parse([], { DATABASE_URL: "mysql://veltrane:s3cret-pw@db/veltrane" });
+    expect(refusal).toThrow(SettingsError);
+    expect(refusal).not.toThrow(/s3cret-pw/);
   });
 
   it.each([

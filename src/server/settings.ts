@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// address; unset, the records live in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   staticDir: string;
   tokenLifetimeSeconds: number;
   maxUploadBytes: number;
@@ -52,6 +54,12 @@ const SETTINGS = {
     flag: "--data-dir",
     fallback: "./data",
     meaning: "folder of the database and the photos",
+  },
+  databaseUrl: {
+    env: "DATABASE_URL",
+    flag: "--database-url",
+    fallback: "",
+    meaning: "postgres://user:password@host:port/database: keep the records in PostgreSQL",
   },
   staticDir: {
     env: "STATIC_DIR",
@@ -271,6 +279,19 @@ function publicOrigin(raw: { value: string; source: string }): string {
   return url.origin;
 }
 
+/**
+ * A PostgreSQL connection address. It may hold a password, so a refusal never repeats it.
+ */
+function postgresAddress(raw: { value: string; source: string }): string {
+  const url = URL.canParse(raw.value) ? new URL(raw.value) : undefined;
+  if (url === undefined || !["postgres:", "postgresql:"].includes(url.protocol) || !url.host) {
+    throw new SettingsError(
+      `${raw.source} must be an address like postgres://user:password@host:5432/database`,
+    );
+  }
+  return raw.value;
+}
+
 export function parseSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -313,6 +334,7 @@ export function parseSettings(
   }
 
   const publicUrl = read("publicUrl");
+  const databaseUrl = read("databaseUrl");
 
   const logLevel = read("logLevel");
   if (!LOG_LEVELS.includes(logLevel.value)) {
@@ -390,6 +412,7 @@ export function parseSettings(
     host: host.value,
     port: portNumber,
     dataDir: folder("dataDir"),
+    databaseUrl: databaseUrl.value === "" ? undefined : postgresAddress(databaseUrl),
     staticDir: folder("staticDir"),
     tokenLifetimeSeconds: Math.round(hours * 3600),
     maxUploadBytes: Math.floor(megabytes * 1024 * 1024),

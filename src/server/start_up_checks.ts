@@ -7,8 +7,11 @@ export type Warn = (message: string) => void;
  * Numbers that differ only in spaces, dashes or brackets are one number, so where an older
  * database holds two of them, only one could take the canonical form.
  */
-export function reportNonCanonicalMobiles(patients: PatientsRepository, warn: Warn): void {
-  const ids = patients.idsWithNonCanonicalMobile();
+export async function reportNonCanonicalMobiles(
+  patients: PatientsRepository,
+  warn: Warn,
+): Promise<void> {
+  const ids = await patients.idsWithNonCanonicalMobile();
   if (ids.length === 0) return;
   warn(
     `patients ${ids.join(", ")} cannot sign in: their mobile number, stored from before numbers ` +

@@ -7,7 +7,9 @@ import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "./db/database";
+import type { Database } from "./db/executor";
+import { repositoriesOn } from "./db/repositories";
+import { openSqliteDatabase } from "./db/sqlite_database";
 import { installErrorHandling } from "./plugins/error_handling";
 import { PhotoStore } from "./photo_store";
 import { JPEG, PNG } from "./testing/images";
@@ -21,21 +23,19 @@ const PARTS: UploadParts = {
 };
 
 /**
- * A route that stores one row per file. "outcome" makes it fail: "refuse" before committing,
- * "break" inside the transaction after its rows are written.
+ * A route that stores one row per file, a doctor whose photo it is. "outcome" makes it fail:
+ * "refuse" before committing, "break" inside the transaction after its rows are written.
  */
 let dataDir: string;
-let db: Db;
+let db: Database;
 let store: PhotoStore;
 let app: FastifyInstance;
 let filesSeenByWrite: boolean[];
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "veltrane-uploads-"));
-  db = openDatabase(join(dataDir, "test.sqlite"));
-  db.exec("CREATE TABLE stored (name TEXT NOT NULL)");
+  db = await openSqliteDatabase(join(dataDir, "test.sqlite"));
   store = await PhotoStore.open(dataDir, 1024);
   const uploads = new UploadReceiver(db, store);
-  const insert = db.prepare<[string]>("INSERT INTO stored (name) VALUES (?)");
 
   app = Fastify();
   installErrorHandling(app);
@@ -44,10 +44,12 @@ beforeAll(async () => {
     uploads.receive(request, PARTS, async (upload) => {
       const outcome = upload.texts.get("outcome");
       if (outcome === "refuse") throw new Error("refused before committing");
-      const names = await upload.commit((placed) => {
+      const names = await upload.commit(async (placed, tx) => {
         for (const file of placed) {
           filesSeenByWrite.push(existsSync(join(store.photosDir, file.storedName)));
-          insert.run(file.storedName);
+          const photo = { name: file.storedName, contentType: file.type.contentType };
+          const details = { name: "Dr. Test", education: "-", experience: "-", area: "-" };
+          await tx.doctors.add({ ...details, photo }, 0);
         }
         if (outcome === "break") throw new Error("failed inside the transaction");
         return placed.map((file) => file.storedName);
@@ -58,15 +60,15 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   filesSeenByWrite = [];
-  db.exec("DELETE FROM stored");
+  await db.exec("DELETE FROM doctors");
 });
 
-const rows = () => db.prepare("SELECT name FROM stored ORDER BY rowid").pluck().all();
+const rows = () => repositoriesOn(db).doctors.photoNames();
 const staging = () => readdir(store.tempDir);
 
 async function post(parts: Part[]) {
@@ -86,7 +88,7 @@ describe("committing an upload", () => {
     expect(response.statusCode).toBe(200);
     const { names } = response.json<{ names: string[] }>();
     expect(filesSeenByWrite).toEqual([true, true]);
-    expect(rows()).toEqual(names);
+    expect((await rows()).sort()).toEqual([...names].sort());
     expect(await store.listStoredFiles()).toEqual(expect.arrayContaining(names));
     expect(await staging()).toEqual([]);
   });
@@ -100,7 +102,7 @@ describe("committing an upload", () => {
     const response = await post([{ name: "outcome", value: outcome }, ...twoFiles]);
 
     expect(response.statusCode).toBe(500);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
     expect(await staging()).toEqual([]);
   });
@@ -156,7 +158,7 @@ describe("receiving an upload", () => {
 
     expect(response.statusCode).toBe(status);
     expect(response.json<{ message: string }>().message).toMatch(message);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
     expect(await staging()).toEqual([]);
   });
@@ -173,7 +175,7 @@ describe("receiving an upload", () => {
     });
 
     expect(response.statusCode).toBe(400);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
     expect(await staging()).toEqual([]);
   });
@@ -209,7 +211,7 @@ describe("a client that goes away in the middle of an upload", () => {
     request.destroy();
 
     expect(await eventually(async () => (await staging()).length === 0)).toBe(true);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(await store.listStoredFiles()).toEqual(before);
   });
 });

@@ -1,7 +1,8 @@
 import fastifyMultipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { humanSize } from "./byte_sizes";
-import type { Db } from "./db/database";
+import type { Executor } from "./db/executor";
+import { repositoriesOn, type Repositories } from "./db/repositories";
 import { HttpError } from "./http_errors";
 import type { PhotoStore, StagedFile } from "./photo_store";
 
@@ -37,10 +38,11 @@ export interface Upload {
   /** In the order they arrived. */
   files: readonly ReceivedFile[];
   /**
-   * Moves the files into the photo store and runs `write` in one database transaction. If
-   * anything fails, no row is written and every placed file is removed again.
+   * Moves the files into the photo store and runs `write` in one database transaction, through
+   * the repositories it is given. If anything fails, no row is written and every placed file is
+   * removed again.
    */
-  commit<T>(write: (placed: readonly PlacedFile[]) => T): Promise<T>;
+  commit<T>(write: (placed: readonly PlacedFile[], tx: Repositories) => Promise<T>): Promise<T>;
 }
 
 /**
@@ -92,10 +94,10 @@ async function* partsOf(request: FastifyRequest, parts: UploadParts, maxFileByte
 }
 
 export class UploadReceiver {
-  readonly #db: Db;
+  readonly #db: Executor;
   readonly #store: PhotoStore;
 
-  constructor(db: Db, store: PhotoStore) {
+  constructor(db: Executor, store: PhotoStore) {
     this.#db = db;
     this.#store = store;
   }
@@ -150,8 +152,10 @@ export class UploadReceiver {
 
   async #commit<T>(
     files: readonly ReceivedFile[],
-    write: (placed: readonly PlacedFile[]) => T,
+    write: (placed: readonly PlacedFile[], tx: Repositories) => Promise<T>,
   ): Promise<T> {
-    return this.#store.placeThen(files, (placed) => this.#db.transaction(() => write(placed))());
+    return this.#store.placeThen(files, (placed) =>
+      this.#db.transaction((tx) => write(placed, repositoriesOn(tx))),
+    );
   }
 }

@@ -20,15 +20,20 @@ export const colors = {
   focusRing: "#212121",
 } as const;
 
-/** Heights the app's layout shares. */
+/** Sizes the app's layout shares, in the design's units (see rem). */
 export const sizes = {
-  /** The tab host's footer strip. */
+  /** The tab host's footer strip, which grows with the text of its labels. */
   footerHeight: 60,
+  /**
+   * The widest a screen's column of content grows on a wide window, about 60 characters of body
+   * text; a phone's window is narrower, so there the column fills it.
+   */
+  columnWidth: 480,
 } as const;
 
 /**
- * A text size given in the design's units (px at the browser's default 16 px font), as rem, so
- * it follows the patient's own font setting.
+ * A size given in the design's units (px at the browser's default 16 px font), as rem, so it
+ * follows the patient's own font setting.
  */
 export function rem(px: number): string {
   return `${px / 16}rem`;
@@ -45,6 +50,21 @@ declare module "@mui/material/styles" {
 
 const bold = 700;
 const semiBold = 600;
+
+const FOCUS_RING_WIDTH = 3;
+/** The room between the ring and the control's edge, so that it never touches a neighbour. */
+const FOCUS_RING_GAP = 2;
+const INSET_RING_CONTROLS = [
+  "MuiCardActionArea",
+  "MuiBottomNavigationAction",
+  "MuiIconButton",
+  "MuiRadio",
+  "MuiCheckbox",
+  "MuiListItemButton",
+  "MuiMenuItem",
+]
+  .map((control) => `body .${control}-root.Mui-focusVisible`)
+  .join(", ");
 
 function buildLightTheme(): Theme {
   return createTheme({
@@ -75,13 +95,28 @@ function buildLightTheme(): Theme {
           // Every control shows where keyboard focus is: MUI's own controls mark it with
           // Mui-focusVisible, plain elements with :focus-visible. Fields show it by their border.
           "body .Mui-focusVisible, body :focus-visible:not(input, textarea, [tabindex='-1'])": {
-            outline: `3px solid ${colors.focusRing}`,
-            outlineOffset: 2,
+            outline: `${FOCUS_RING_WIDTH}px solid ${colors.focusRing}`,
+            outlineOffset: FOCUS_RING_GAP,
+          },
+          // Controls that fill their card, row or bar, stand at the window's edge or beside their
+          // label draw the ring inside their own box, where no clipping parent, edge or
+          // neighbouring text can reach it.
+          [INSET_RING_CONTROLS]: { outlineOffset: -(FOCUS_RING_WIDTH + FOCUS_RING_GAP) },
+          // A control that focus scrolls into view brings its ring along, clear of the edge
+          // (with a pixel or two to spare, as scrolling stops at whole pixels).
+          "body .MuiButtonBase-root, body a[href]": {
+            scrollMargin: FOCUS_RING_WIDTH + 2 * FOCUS_RING_GAP,
           },
           // A screen's title takes focus from script after a change of screen; it is no control.
           "[tabindex='-1']:focus": { outline: "none" },
         },
       },
+      // The pulsing light that MUI draws over a focused control would wash out a ring drawn
+      // inside it.
+      MuiIconButton: { defaultProps: { disableFocusRipple: true } },
+      MuiRadio: { defaultProps: { disableFocusRipple: true } },
+      MuiCheckbox: { defaultProps: { disableFocusRipple: true } },
+      MuiBottomNavigationAction: { defaultProps: { focusRipple: false } },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: "static" },
         styleOverrides: {
@@ -120,7 +155,14 @@ function buildLightTheme(): Theme {
               borderWidth: 1,
             },
           },
-          input: { "&::placeholder": { color: colors.grey500, opacity: 1 } },
+          // A placeholder longer than the field is wide (large text, a narrow phone) wraps, and
+          // the field grows to show all of it.
+          input: {
+            height: "auto",
+            minHeight: "1.4375em",
+            fieldSizing: "content",
+            "&::placeholder": { color: colors.grey500, opacity: 1, whiteSpace: "normal" },
+          },
         },
       },
       MuiCard: {

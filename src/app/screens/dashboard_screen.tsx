@@ -31,22 +31,27 @@ import { asObject, asText, optionalMember, type JsonObject } from "../utils/json
 import { QuestionnaireParser } from "../utils/questionnaire_parser";
 import { ScoreGauge } from "../widgets/score_gauge";
 import { webAddress } from "../utils/web_address";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { lazyScreen } from "../toolkit/lazy_screen";
 import { useDrawnAhead, useOnceShown } from "../toolkit/screen_showing";
 
 // Opened from here only when tapped, so their code is fetched then.
-const DoctorListScreen = lazyScreen(() =>
-  import("./doctor_list_screen").then((m) => m.DoctorListScreen),
+const DoctorListScreen = lazyScreen(
+  () => import("./doctor_list_screen").then((m) => m.DoctorListScreen),
+  "Our Doctors",
 );
-const FullScanFormScreen = lazyScreen(() =>
-  import("./full_scan_form_screen").then((m) => m.FullScanFormScreen),
+const FullScanFormScreen = lazyScreen(
+  () => import("./full_scan_form_screen").then((m) => m.FullScanFormScreen),
+  "Full Scan Photo Upload",
 );
-const InAppWebViewScreen = lazyScreen(() =>
-  import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
+const InAppWebViewScreen = lazyScreen(
+  () => import("./in_app_web_view_screen").then((m) => m.InAppWebViewScreen),
+  "Learn & Explore",
 );
-const QuestionnaireScreen = lazyScreen(() =>
-  import("./questionnaire_screen").then((m) => m.QuestionnaireScreen),
+const QuestionnaireScreen = lazyScreen(
+  () => import("./questionnaire_screen").then((m) => m.QuestionnaireScreen),
+  "Oral Health Questionnaire",
 );
 
 const PAGE_PEACH = "rgb(255, 232, 206)";
@@ -216,69 +221,75 @@ export function DashboardScreen() {
         }
       />
       <Box sx={{ flex: 1, overflowY: "auto", backgroundColor: PAGE_PEACH, p: 2 }}>
-        <Heading>Scan</Heading>
-        <Box sx={{ display: "flex", gap: "10px", mt: 2 }}>
-          <ScanButton
-            icon={<CameraAltIcon />}
-            color="primary.main"
-            onClick={() => void navigator.open("/image-capture")}
-          >
-            Quick Scan
-          </ScanButton>
-          <ScanButton icon={<DocumentScannerIcon />} color={colors.grey700} onClick={_openFullScan}>
-            Full Scan
-          </ScanButton>
-        </Box>
-
-        <Heading sx={{ mt: 4 }}>Your Oral Health Score</Heading>
-        {/* The whole panel is one button laid over what it shows, so the gauge stays a meter
-            that is read out with its value, and the button's name holds the panel's text. */}
-        <Box
-          sx={{
-            position: "relative",
-            mt: 2,
-            py: "20px",
-            borderRadius: PANEL_RADIUS,
-            backgroundColor: colors.white,
-            display: "flex",
-            justifyContent: "center",
-          }}
-        >
-          {_oralHealthScore === undefined ? (
-            <Typography
-              variant="h6"
-              component="p"
-              sx={{ color: colors.grey600, px: 2, textAlign: "center" }}
+        <ScreenColumn>
+          <Heading>Scan</Heading>
+          <Box sx={{ display: "flex", gap: "10px", mt: 2 }}>
+            <ScanButton
+              icon={<CameraAltIcon />}
+              color="primary.main"
+              onClick={() => void navigator.open("/image-capture")}
             >
-              {SCORE_PROMPT}
-            </Typography>
-          ) : (
-            <ScoreSummary score={_oralHealthScore} />
-          )}
-          <ButtonBase
-            onClick={() => void _openQuestionnaire()}
-            aria-label={
-              _oralHealthScore === undefined ? SCORE_PROMPT : scoreReading(_oralHealthScore)
-            }
-            sx={{ position: "absolute", inset: 0, borderRadius: PANEL_RADIUS }}
-          />
-        </Box>
+              Quick Scan
+            </ScanButton>
+            <ScanButton
+              icon={<DocumentScannerIcon />}
+              color={colors.grey700}
+              onClick={_openFullScan}
+            >
+              Full Scan
+            </ScanButton>
+          </Box>
 
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={() => void navigator.open(<DoctorListScreen />)}
-          sx={{ mt: 2, borderRadius: "8px", fontSize: rem(16), fontWeight: 700 }}
-        >
-          Book Next Appointment
-        </Button>
+          <Heading sx={{ mt: 4 }}>Your Oral Health Score</Heading>
+          {/* The whole panel is one button laid over what it shows, so the gauge stays a meter
+            that is read out with its value, and the button's name holds the panel's text. */}
+          <Box
+            sx={{
+              position: "relative",
+              mt: 2,
+              py: "20px",
+              borderRadius: PANEL_RADIUS,
+              backgroundColor: colors.white,
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            {_oralHealthScore === undefined ? (
+              <Typography
+                variant="h6"
+                component="p"
+                sx={{ color: colors.grey600, px: 2, textAlign: "center" }}
+              >
+                {SCORE_PROMPT}
+              </Typography>
+            ) : (
+              <ScoreSummary score={_oralHealthScore} />
+            )}
+            <ButtonBase
+              onClick={() => void _openQuestionnaire()}
+              aria-label={
+                _oralHealthScore === undefined ? SCORE_PROMPT : scoreReading(_oralHealthScore)
+              }
+              sx={{ position: "absolute", inset: 0, borderRadius: PANEL_RADIUS }}
+            />
+          </Box>
 
-        <Heading sx={{ mt: 6 }}>Learn &amp; Explore</Heading>
-        <Box sx={{ mt: 2, display: "grid", gridTemplateColumns: LEARNING_COLUMNS, gap: "15px" }}>
-          {learningCards.map((card) =>
-            _buildCard(card.icon, card.label, learningUrl(_learnAndExploreData, card.key)),
-          )}
-        </Box>
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => void navigator.open(<DoctorListScreen />)}
+            sx={{ mt: 2, borderRadius: "8px", fontSize: rem(16), fontWeight: 700 }}
+          >
+            Book Next Appointment
+          </Button>
+
+          <Heading sx={{ mt: 6 }}>Learn &amp; Explore</Heading>
+          <Box sx={{ mt: 2, display: "grid", gridTemplateColumns: LEARNING_COLUMNS, gap: "15px" }}>
+            {learningCards.map((card) =>
+              _buildCard(card.icon, card.label, learningUrl(_learnAndExploreData, card.key)),
+            )}
+          </Box>
+        </ScreenColumn>
       </Box>
     </>
   );
@@ -307,7 +318,17 @@ function scoreReading(score: number): string {
 function ScoreSummary(props: { score: number }) {
   const band = _getScoreTextAndColor(props.score);
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+    // The band's words stand beside the gauge, or below it when their longest word would not fit.
+    <Box
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+        alignItems: "center",
+        gap: 1,
+        px: 1,
+      }}
+    >
       <ScoreGauge
         value={props.score}
         width={150}
@@ -315,7 +336,7 @@ function ScoreSummary(props: { score: number }) {
         label="Oral health score"
         valueText={`Oral health score ${props.score} of 100, ${band.label}`}
       />
-      <Box sx={{ flex: 1, textAlign: "center" }}>
+      <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
         <Typography variant="h6" component="p" sx={{ color: band.color }}>
           {band.label}
         </Typography>

@@ -10,6 +10,7 @@ import { useMessageBar } from "../toolkit/message_bar";
 import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { asObject } from "../utils/json";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { rem } from "../config/app_theme";
 
@@ -85,15 +86,17 @@ export function DoctorListScreen() {
           </Centred>
         )}
         {_doctorsFuture.state === "loaded" && _doctorsFuture.doctors.length > 0 && (
-          <Box component="ul" aria-label="Doctors" sx={{ listStyle: "none", m: 0, p: 0 }}>
-            {_doctorsFuture.doctors.map((doctor) => (
-              <DoctorCard
-                key={doctor.id}
-                doctor={doctor}
-                onBook={() => void _bookAppointment(doctor)}
-              />
-            ))}
-          </Box>
+          <ScreenColumn>
+            <Box component="ul" aria-label="Doctors" sx={{ listStyle: "none", m: 0, p: 0 }}>
+              {_doctorsFuture.doctors.map((doctor) => (
+                <DoctorCard
+                  key={doctor.id}
+                  doctor={doctor}
+                  onBook={() => void _bookAppointment(doctor)}
+                />
+              ))}
+            </Box>
+          </ScreenColumn>
         )}
       </Box>
     </>
@@ -121,9 +124,23 @@ function DoctorCard(props: { doctor: Doctor; onBook: () => void }) {
   const { doctor } = props;
   const nameId = useId();
   return (
-    <Card component="li" sx={{ m: 1, p: 2, display: "flex", alignItems: "center" }}>
+    // One row while the details fit beside the photo and the button, their longest word unbroken;
+    // with large text the button, then the details, move onto rows of their own.
+    <Card
+      component="li"
+      sx={{ m: 1, p: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
+    >
       <DoctorPhoto address={doctor.profilePhoto} />
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2, display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <Box
+        sx={{
+          flex: "1 1 0",
+          minWidth: "min-content",
+          ml: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 0.5,
+        }}
+      >
         <Typography id={nameId} component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           {doctor.name}
         </Typography>
@@ -132,7 +149,12 @@ function DoctorCard(props: { doctor: Doctor; onBook: () => void }) {
         <Typography>Area: {doctor.area}</Typography>
       </Box>
       {/* Named "Book" like every card's button; the doctor's name tells them apart. */}
-      <Button variant="contained" aria-describedby={nameId} onClick={props.onBook} sx={{ ml: 1 }}>
+      <Button
+        variant="contained"
+        aria-describedby={nameId}
+        onClick={props.onBook}
+        sx={{ ml: "auto" }}
+      >
         Book
       </Button>
     </Card>

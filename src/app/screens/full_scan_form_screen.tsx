@@ -10,6 +10,7 @@ import type { UploadProgress } from "../utils/upload_progress";
 import { BusyButton } from "../widgets/busy_button";
 import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { rem } from "../config/app_theme";
 
@@ -53,7 +54,7 @@ export function FullScanFormScreen(props: { patientId: number }) {
     <>
       <TitleBar title="Full Scan Photo Upload" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        <Box sx={{ maxWidth: 480, mx: "auto" }}>
+        <ScreenColumn>
           <PatientPhotoBlocks
             photos={photos}
             sources={["camera", "library"]}
@@ -70,7 +71,7 @@ export function FullScanFormScreen(props: { patientId: number }) {
           >
             Upload Photos
           </BusyButton>
-        </Box>
+        </ScreenColumn>
       </Box>
     </>
   );

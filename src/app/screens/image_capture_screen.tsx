@@ -28,6 +28,7 @@ import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import type { UploadProgress } from "../utils/upload_progress";
 import { useReleasedPreviews } from "../widgets/picked_photos";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { UploadProgressText } from "../widgets/upload_progress";
 
@@ -164,51 +165,53 @@ export function ImageCaptureScreen() {
         </Box>
       ) : (
         <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-          <Typography variant="h5" component="h2" sx={{ textAlign: "center" }}>
-            Select up to 3 images of your problem teeth.
-          </Typography>
-          <Box
-            component="ul"
-            aria-label="Selected images"
-            sx={{
-              listStyle: "none",
-              p: 0,
-              my: 2,
-              display: "flex",
-              flexWrap: "wrap",
-              justifyContent: "center",
-              gap: "10px",
-            }}
-          >
-            {_selectedImages.map((image, index) => (
-              <Thumbnail
-                key={image.previewUrl}
-                image={image}
-                position={index + 1}
-                onRemove={() => _removeImage(index)}
-              />
-            ))}
-            {_selectedImages.length < MAX_PROBLEM_TEETH_IMAGES && (
-              <li>
-                <ButtonBase
-                  aria-label="Add a photo"
-                  onClick={() => setChoosingSource(true)}
-                  sx={{ ...TILE, backgroundColor: "#EEEEEE", color: colors.grey700 }}
-                >
-                  <AddAPhotoIcon sx={{ fontSize: rem(40) }} />
-                </ButtonBase>
-              </li>
-            )}
-          </Box>
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<CloudUploadIcon />}
-            onClick={() => void _uploadImages()}
-            sx={{ fontSize: rem(18) }}
-          >
-            Upload Images
-          </Button>
+          <ScreenColumn>
+            <Typography variant="h5" component="h2" sx={{ textAlign: "center" }}>
+              Select up to 3 images of your problem teeth.
+            </Typography>
+            <Box
+              component="ul"
+              aria-label="Selected images"
+              sx={{
+                listStyle: "none",
+                p: 0,
+                my: 2,
+                display: "flex",
+                flexWrap: "wrap",
+                justifyContent: "center",
+                gap: "10px",
+              }}
+            >
+              {_selectedImages.map((image, index) => (
+                <Thumbnail
+                  key={image.previewUrl}
+                  image={image}
+                  position={index + 1}
+                  onRemove={() => _removeImage(index)}
+                />
+              ))}
+              {_selectedImages.length < MAX_PROBLEM_TEETH_IMAGES && (
+                <li>
+                  <ButtonBase
+                    aria-label="Add a photo"
+                    onClick={() => setChoosingSource(true)}
+                    sx={{ ...TILE, backgroundColor: "#EEEEEE", color: colors.grey700 }}
+                  >
+                    <AddAPhotoIcon sx={{ fontSize: rem(40) }} />
+                  </ButtonBase>
+                </li>
+              )}
+            </Box>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<CloudUploadIcon />}
+              onClick={() => void _uploadImages()}
+              sx={{ fontSize: rem(18) }}
+            >
+              Upload Images
+            </Button>
+          </ScreenColumn>
         </Box>
       )}
       <SourceChooser

@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useCloseScreen, useNavigator } from "../navigation";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { rem } from "../config/app_theme";
 
@@ -16,22 +17,24 @@ export function InstructionScreen() {
   return (
     <>
       <TitleBar title="Instructions" onBack={() => close()} />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}>
-        <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, mb: 2 }}>
-          How to get best results?
-        </Typography>
-        {STEPS.map((step) => (
-          <Typography key={step} sx={{ fontSize: rem(18), mb: 1 }}>
-            {step}
+      <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <ScreenColumn sx={{ display: "flex", flexDirection: "column" }}>
+          <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, mb: 2 }}>
+            How to get best results?
           </Typography>
-        ))}
-        <Button
-          variant="contained"
-          sx={{ alignSelf: "center", mt: 2 }}
-          onClick={() => void navigator.open("/register")}
-        >
-          Continue
-        </Button>
+          {STEPS.map((step) => (
+            <Typography key={step} sx={{ fontSize: rem(18), mb: 1 }}>
+              {step}
+            </Typography>
+          ))}
+          <Button
+            variant="contained"
+            sx={{ alignSelf: "center", mt: 2 }}
+            onClick={() => void navigator.open("/register")}
+          >
+            Continue
+          </Button>
+        </ScreenColumn>
       </Box>
     </>
   );

@@ -2,7 +2,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PhoneIcon from "@mui/icons-material/Phone";
 import { Box, Button, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
-import { rem } from "../config/app_theme";
+import { rem, sizes } from "../config/app_theme";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
 import type { PreparedScreen } from "../toolkit/navigator";
@@ -82,7 +82,7 @@ export function LoginScreen() {
           // Only a field: the title takes the focus whenever the screen opens.
           if (event.target instanceof HTMLInputElement) prefetchTabHost();
         }}
-        sx={{ m: "auto", width: "100%", maxWidth: 480, px: 3, py: 3 }}
+        sx={{ m: "auto", width: "100%", maxWidth: rem(sizes.columnWidth), px: 3, py: 3 }}
       >
         <Typography
           variant="h4"

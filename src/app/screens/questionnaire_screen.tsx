@@ -35,6 +35,7 @@ import { useStateRegistry } from "../toolkit/state_registry";
 import { errorText } from "../utils/error_text";
 import { encodeJson } from "../utils/json";
 import { BusyButton } from "../widgets/busy_button";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 
 // Selectors and tick boxes line up with the heading: their own padding is not an inset.
@@ -80,31 +81,33 @@ export function QuestionnaireScreen(props: { questionnaire: Questionnaire }) {
     <>
       <TitleBar title="Oral Health Questionnaire" onBack={() => closeScreen()} />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-        {questionnaire.questions.map((question, index) => (
-          <QuestionCard
-            key={index}
-            question={question}
-            questionIndex={index}
-            answers={_answers}
-            onChange={setAnswers}
-          />
-        ))}
-        <BusyButton
-          fullWidth
-          busy={_isSubmitting}
-          busyLabel="Submitting..."
-          onClick={() => void _submitQuestionnaire()}
-          startIcon={<SendIcon />}
-          sx={{
-            my: "20px",
-            borderRadius: "10px",
-            padding: "15px 20px",
-            fontSize: rem(18),
-            fontWeight: 700,
-          }}
-        >
-          Submit
-        </BusyButton>
+        <ScreenColumn>
+          {questionnaire.questions.map((question, index) => (
+            <QuestionCard
+              key={index}
+              question={question}
+              questionIndex={index}
+              answers={_answers}
+              onChange={setAnswers}
+            />
+          ))}
+          <BusyButton
+            fullWidth
+            busy={_isSubmitting}
+            busyLabel="Submitting..."
+            onClick={() => void _submitQuestionnaire()}
+            startIcon={<SendIcon />}
+            sx={{
+              my: "20px",
+              borderRadius: "10px",
+              padding: "15px 20px",
+              fontSize: rem(18),
+              fontWeight: 700,
+            }}
+          >
+            Submit
+          </BusyButton>
+        </ScreenColumn>
       </Box>
     </>
   );

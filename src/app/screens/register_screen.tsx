@@ -18,6 +18,7 @@ import { ChoiceField } from "../widgets/choice_field";
 import { FormField } from "../widgets/form_field";
 import { PatientPhotoBlocks } from "../widgets/photo_block";
 import { usePatientPhotos } from "../widgets/picked_photos";
+import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { rem } from "../config/app_theme";
 
@@ -138,69 +139,63 @@ export function RegisterScreen() {
   return (
     <>
       <TitleBar title="Register" onBack={() => close()} />
-      <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => void _register(event)}
-          sx={{
-            m: "auto",
-            width: "100%",
-            maxWidth: 480,
-            p: 2,
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-          }}
-        >
-          <PatientPhotoBlocks
-            photos={photos}
-            sources={["camera"]}
-            onPick={(photo, source) => void pick(photo, source)}
-          />
-          <FormField label="Name" icon={<PersonIcon />} autoComplete="name" {...field("name")} />
-          <FormField
-            label="Email"
-            icon={<EmailIcon />}
-            inputMode="email"
-            autoComplete="email"
-            {...field("email")}
-          />
-          <FormField
-            label="Mobile Number"
-            icon={<PhoneIcon />}
-            inputMode="tel"
-            autoComplete="tel"
-            {...field("mobile")}
-          />
-          <FormField label="Age" icon={<CakeIcon />} inputMode="numeric" {...field("age")} />
-          <ChoiceField
-            label="Gender"
-            icon={<TransgenderIcon />}
-            options={GENDERS}
-            {...field("gender")}
-          />
-          <FormField
-            label="Password"
-            icon={<LockIcon />}
-            type="password"
-            autoComplete="new-password"
-            {...field("password")}
-          />
-          <FormField
-            label="Confirm Password"
-            icon={<LockResetIcon />}
-            type="password"
-            autoComplete="new-password"
-            {...field("confirmPassword")}
-          />
-          <Button type="submit" variant="contained" fullWidth sx={{ fontSize: rem(18) }}>
-            Register
-          </Button>
-          <Button fullWidth sx={{ color: "primary.main" }} onClick={() => close()}>
-            Already have an account? Login
-          </Button>
-        </Box>
+      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", p: 2 }}>
+        <ScreenColumn sx={{ my: "auto" }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event) => void _register(event)}
+            sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+          >
+            <PatientPhotoBlocks
+              photos={photos}
+              sources={["camera"]}
+              onPick={(photo, source) => void pick(photo, source)}
+            />
+            <FormField label="Name" icon={<PersonIcon />} autoComplete="name" {...field("name")} />
+            <FormField
+              label="Email"
+              icon={<EmailIcon />}
+              inputMode="email"
+              autoComplete="email"
+              {...field("email")}
+            />
+            <FormField
+              label="Mobile Number"
+              icon={<PhoneIcon />}
+              inputMode="tel"
+              autoComplete="tel"
+              {...field("mobile")}
+            />
+            <FormField label="Age" icon={<CakeIcon />} inputMode="numeric" {...field("age")} />
+            <ChoiceField
+              label="Gender"
+              icon={<TransgenderIcon />}
+              options={GENDERS}
+              {...field("gender")}
+            />
+            <FormField
+              label="Password"
+              icon={<LockIcon />}
+              type="password"
+              autoComplete="new-password"
+              {...field("password")}
+            />
+            <FormField
+              label="Confirm Password"
+              icon={<LockResetIcon />}
+              type="password"
+              autoComplete="new-password"
+              {...field("confirmPassword")}
+            />
+            <Button type="submit" variant="contained" fullWidth sx={{ fontSize: rem(18) }}>
+              Register
+            </Button>
+            <Button fullWidth sx={{ color: "primary.main" }} onClick={() => close()}>
+              Already have an account? Login
+            </Button>
+          </Box>
+        </ScreenColumn>
       </Box>
     </>
   );

@@ -207,7 +207,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.unstubAllGlobals();
   page.window.close();
-  desk.close();
+  await desk.close();
   await server.close();
   await rm(portraitFolder, { recursive: true, force: true });
 });
@@ -326,11 +326,13 @@ const SUCCESSES: Success[] = [
       ]);
       await api(await tokenOf(ada)).submitQuestionnaireData(adaId, answers, 95);
 
-      const stored = server.db
-        .prepare(
-          "SELECT questions_answers, score FROM questionnaire_answers ORDER BY id DESC LIMIT 1",
-        )
-        .get();
+      const [stored] = await server.db.rows((db) =>
+        db
+          .selectFrom("questionnaire_answers")
+          .select(["questions_answers", "score"])
+          .orderBy("id", "desc")
+          .limit(1),
+      );
       expect(stored).toEqual({
         questions_answers:
           '{"Brushing":{"selectedOption":"Once a day","score":-5},"1":{"selectedOptions":[],"score":0}}',
@@ -352,11 +354,13 @@ const SUCCESSES: Success[] = [
       const id = asInteger(data.get("id"));
       expect(asText(data.get("name"))).toBe("Cy Young");
       expect(photosAnswered(data)).toEqual(photosSent);
-      const stored = server.db
-        .prepare(
-          "SELECT device_path, device_file_name FROM patient_photos WHERE patient_id = ? ORDER BY id",
-        )
-        .all(id);
+      const stored = await server.db.rows((db) =>
+        db
+          .selectFrom("patient_photos")
+          .select(["device_path", "device_file_name"])
+          .where("patient_id", "=", id)
+          .orderBy("id"),
+      );
       expect(stored).toEqual(
         PATIENT_PHOTO_FIELDS.map((field) => ({
           device_path: photos[field].path,

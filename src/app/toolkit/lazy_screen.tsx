@@ -3,12 +3,18 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
+  useRef,
   useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
 } from "react";
 import { loadedOnFirstUse } from "../utils/loaded_on_first_use";
+import { ScreenColumn } from "../widgets/screen_column";
+import { TitleBar } from "../widgets/title_bar";
+import { useCloseScreen, useHasScreenBelow } from "./navigator";
+import { useAnnounceScreen } from "./screen_title";
 
 const allScreens = new Set<() => Promise<unknown>>();
 
@@ -26,11 +32,17 @@ export interface LazyScreen<P extends object> {
 
 /**
  * Wraps a screen so that its code stays out of the first download:
- *   const QuestionnaireScreen = lazyScreen(() =>
- *     import("./questionnaire_screen").then((module) => module.QuestionnaireScreen));
- * and use it as the screen itself. The route table declares its screens this way too.
+ *   const QuestionnaireScreen = lazyScreen(
+ *     () => import("./questionnaire_screen").then((module) => module.QuestionnaireScreen),
+ *     "Oral Health Questionnaire",
+ *   );
+ * and use it as the screen itself. The route table declares its screens this way too. `title` is
+ * the screen's own title, which its title bar shows when its code cannot be fetched.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  title: string,
+): LazyScreen<P> {
   let loaded: { default: ComponentType<P> } | undefined;
   // A failed fetch is forgotten, so that trying again fetches again.
   const preload = loadedOnFirstUse(() => load().then((screen) => (loaded = { default: screen })));
@@ -45,21 +57,35 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   allScreens.add(preload);
 
-  // Replaced on a retry: React keeps a lazy component that failed failed.
+  // Replaced once it has failed: React keeps a lazy component that failed failed, and the next
+  // try, or the next opening of the screen, must fetch again.
   let Loaded = lazy(fetchOrHandOver);
+  const forgetFailure = () => {
+    Loaded = lazy(fetchOrHandOver);
+  };
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
-    const retry = () => {
-      Loaded = lazy(fetchOrHandOver);
-      setAttempt(attempt + 1);
-    };
+    // "Try again" goes when it is pressed, and with it the keyboard's focus: the title of what
+    // shows next takes it, as after any change of screen.
+    const shown = useRef<HTMLDivElement>(null);
+    const announceScreen = useAnnounceScreen();
+    useEffect(() => {
+      if (attempt > 0 && shown.current !== null) return announceScreen(shown.current);
+    }, [attempt, announceScreen]);
     return (
-      <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={<ScreenLoading />}>
-          <Loaded {...props} />
-        </Suspense>
-      </LoadFailure>
+      <div ref={shown} style={{ display: "contents" }}>
+        <LoadFailure
+          key={attempt}
+          title={title}
+          onFailure={forgetFailure}
+          onRetry={() => setAttempt(attempt + 1)}
+        >
+          <Suspense fallback={<ScreenLoading />}>
+            <Loaded {...props} />
+          </Suspense>
+        </LoadFailure>
+      </div>
     );
   }
   return Object.assign(Screen, { preload });
@@ -73,35 +99,59 @@ function ScreenLoading() {
   );
 }
 
-/** A screen whose code could not be fetched (no network, say) offers to try again. */
-class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }> {
+interface LoadFailureProps {
+  title: string;
+  onRetry: () => void;
+}
+
+/** Shows the failure page in place of a screen whose code could not be fetched. */
+class LoadFailure extends Component<
+  LoadFailureProps & { onFailure: () => void; children: ReactNode }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
     return { failed: true };
   }
 
+  override componentDidCatch() {
+    this.props.onFailure();
+  }
+
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          px: 3,
-          textAlign: "center",
-        }}
-      >
-        <Typography>This screen could not be loaded. Check your connection.</Typography>
-        <Button variant="contained" onClick={this.props.onRetry}>
-          Try again
-        </Button>
-      </Box>
-    );
+    return <LoadFailurePage title={this.props.title} onRetry={this.props.onRetry} />;
   }
+}
+
+/**
+ * A screen whose code could not be fetched (no network, say): its title bar, with the way back
+ * every screen opened above another has, and an offer to try again.
+ */
+function LoadFailurePage(props: LoadFailureProps) {
+  const close = useCloseScreen();
+  const closable = useHasScreenBelow();
+  return (
+    <>
+      <TitleBar title={props.title} onBack={closable ? () => close() : undefined} />
+      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", p: 3 }}>
+        <ScreenColumn
+          role="alert"
+          sx={{
+            my: "auto",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 2,
+            textAlign: "center",
+          }}
+        >
+          <Typography>This screen could not be loaded. Check your connection.</Typography>
+          <Button variant="contained" onClick={props.onRetry}>
+            Try again
+          </Button>
+        </ScreenColumn>
+      </Box>
+    </>
+  );
 }

@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from "@mui/material";
-import { colors, sizes } from "../config/app_theme";
+import { colors, rem, sizes } from "../config/app_theme";
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 const SIDE_MARGIN = 8;
@@ -40,7 +40,7 @@ export function MessageBarView(props: {
       // the bar off to the left.
       sx={{
         ...atEveryWidth({
-          bottom: `calc(${sizes.footerHeight + GAP_ABOVE_FOOTER}px + env(safe-area-inset-bottom, 0px))`,
+          bottom: `calc(${rem(sizes.footerHeight)} + ${GAP_ABOVE_FOOTER}px + env(safe-area-inset-bottom, 0px))`,
           left: SIDE_MARGIN,
           right: SIDE_MARGIN,
           transform: "none",

@@ -220,6 +220,13 @@ export function useCloseScreen(): (result?: unknown) => void {
   };
 }
 
+/** Whether the screen that calls it stands above another, which closing it goes back to. */
+export function useHasScreenBelow(): boolean {
+  const navigator = useNavigator();
+  const key = useContext(ScreenKeyContext);
+  return navigator.stack.findIndex((entry) => entry.key === key) > 0;
+}
+
 /**
  * Replaces the screen that calls it, so a late finisher (a second sign-in, say) never replaces
  * a screen opened since.

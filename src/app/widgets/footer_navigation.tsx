@@ -29,7 +29,7 @@ export function FooterNavigation(props: { currentIndex: number; onTap: (index: n
       className="footer-navigation"
       // Painted under the navigation bar, its items above it (see main.css).
       sx={{
-        height: sizes.footerHeight,
+        height: rem(sizes.footerHeight),
         boxSizing: "content-box",
         pb: "env(safe-area-inset-bottom, 0px)",
         flexShrink: 0,

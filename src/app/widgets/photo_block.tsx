@@ -19,7 +19,7 @@ const SOURCE_BUTTONS = {
 
 /**
  * One photo to provide: its title, a preview of the picked image (or a placeholder), and one
- * button per source the screen offers, side by side in equal widths.
+ * button per source the screen offers.
  */
 export function PhotoBlock(props: {
   title: string;
@@ -61,7 +61,8 @@ export function PhotoBlock(props: {
           />
         )}
       </Box>
-      <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+      {/* Side by side in equal widths while both labels fit; with large text each takes a row. */}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
         {props.sources.map((source) => (
           <Button
             key={source}
@@ -69,7 +70,7 @@ export function PhotoBlock(props: {
             startIcon={SOURCE_BUTTONS[source].icon}
             onClick={() => props.onPick(source)}
             // Narrower sides than the theme's, so two labels fit side by side on a small phone.
-            sx={{ flex: 1, px: 1, whiteSpace: "nowrap" }}
+            sx={{ flex: "1 1 0", minWidth: "fit-content", px: 1 }}
           >
             {SOURCE_BUTTONS[source].label}
           </Button>

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type JSX } from "react";
+import { rem } from "../config/app_theme";
 import {
   arcPath,
   clampToScale,
@@ -20,6 +21,10 @@ const NEEDLE_GREY = "#424242";
 
 export interface ScoreGaugeProps {
   value: number;
+  /**
+   * The gauge's box in the design's units: it is drawn larger, scale labels and all, as the
+   * patient's font setting grows (see rem).
+   */
   width: number;
   height: number;
   /** Accessible name of the meter. */
@@ -96,11 +101,11 @@ export function ScoreGauge({
       aria-valuemax={SCALE_MAX}
       aria-valuenow={target}
       aria-valuetext={valueText}
-      style={{ width, height, flexShrink: 0 }}
+      style={{ width: rem(width), height: rem(height), flexShrink: 0 }}
     >
       <svg
-        width={width}
-        height={height}
+        width="100%"
+        height="100%"
         viewBox={`0 0 ${width} ${height}`}
         aria-hidden="true"
         focusable="false"

@@ -1,26 +1,13 @@
-import Database from "better-sqlite3";
-import { canonicalMobile } from "../mobile_numbers";
-import { migrate } from "./migrations";
+import type { Database } from "./executor";
+import { openSqliteDatabase } from "./sqlite_database";
 
-export type Db = Database.Database;
-
-export const DATABASE_FILE_NAME = "veltrane.sqlite";
-
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  try {
-    db.pragma("journal_mode = WAL");
-    // A patient's registration must survive a power cut once it has been answered.
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    db.function("canonical_mobile", { deterministic: true }, (mobile: unknown) =>
-      typeof mobile === "string" ? (canonicalMobile(mobile) ?? null) : null,
-    );
-    migrate(db);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+/** PostgreSQL when the server is given its address, else the SQLite file in the data folder. */
+export async function openDatabase(
+  sqliteFile: string,
+  databaseUrl: string | undefined,
+): Promise<Database> {
+  if (databaseUrl === undefined) return openSqliteDatabase(sqliteFile);
+  // Loaded only here, so that a server on SQLite starts without the PostgreSQL client.
+  const { openPostgresDatabase } = await import("./postgres_database");
+  return openPostgresDatabase(databaseUrl);
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./database";
+import { insertedId, type Executor } from "./executor";
+import { query } from "./query";
 
 export interface DoctorPhoto {
   name: string;
@@ -27,10 +28,15 @@ interface DoctorRow {
   photoContentType: string | null;
 }
 
-type NewDoctorRow = Omit<DoctorRow, "id"> & { addedAt: number };
-
-const DOCTOR_COLUMNS = `id, name, education, experience, area,
-  photo_name AS photoName, photo_content_type AS photoContentType`;
+const DOCTOR_COLUMNS = [
+  "id",
+  "name",
+  "education",
+  "experience",
+  "area",
+  "photo_name as photoName",
+  "photo_content_type as photoContentType",
+] as const;
 
 function toDoctor({ photoName, photoContentType, ...doctor }: DoctorRow): Doctor {
   const photo =
@@ -40,91 +46,115 @@ function toDoctor({ photoName, photoContentType, ...doctor }: DoctorRow): Doctor
   return { ...doctor, photo };
 }
 
+const INSERT = query((db, p: Omit<DoctorRow, "id"> & { addedAt: number }) =>
+  db
+    .insertInto("doctors")
+    .values({
+      name: p.name,
+      education: p.education,
+      experience: p.experience,
+      area: p.area,
+      photo_name: p.photoName,
+      photo_content_type: p.photoContentType,
+      added_at: p.addedAt,
+    })
+    .returning("id"),
+);
+
+const LISTED = query((db) =>
+  db
+    .selectFrom("doctors")
+    .select(DOCTOR_COLUMNS)
+    .where("removed_at", "is", null)
+    .orderBy("added_at")
+    .orderBy("id"),
+);
+
+const LISTED_BY_ID = query((db, p: { id: number }) =>
+  db
+    .selectFrom("doctors")
+    .select(DOCTOR_COLUMNS)
+    .where("id", "=", p.id)
+    .where("removed_at", "is", null),
+);
+
+const PHOTO_OF_LISTED = query((db, p: { photoName: string }) =>
+  db
+    .selectFrom("doctors")
+    .select("photo_content_type as contentType")
+    .where("photo_name", "=", p.photoName)
+    .where("removed_at", "is", null),
+);
+
+const REMOVE = query((db, p: { id: number; removedAt: number }) =>
+  db
+    .updateTable("doctors")
+    .set({ removed_at: p.removedAt })
+    .where("id", "=", p.id)
+    .where("removed_at", "is", null),
+);
+
+const ANY_EVER = query((db) => db.selectFrom("doctors").select("id").limit(1));
+
+// Removed doctors included: their photo files stay on record with them.
+const PHOTO_NAMES = query((db) =>
+  db.selectFrom("doctors").select("photo_name").where("photo_name", "is not", null),
+);
+
 /** The practice's doctors. Removing one only hides it: its appointment requests still name it. */
 export class DoctorsRepository {
-  readonly #insert;
-  readonly #listed;
-  readonly #listedById;
-  readonly #photoOfListed;
-  readonly #remove;
-  readonly #everAny;
-  readonly #addAll;
-  readonly #photoNames;
+  readonly #db: Executor;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[NewDoctorRow]>(
-      `INSERT INTO doctors
-         (name, education, experience, area, photo_name, photo_content_type, added_at)
-       VALUES (@name, @education, @experience, @area, @photoName, @photoContentType, @addedAt)`,
-    );
-    this.#listed = db.prepare<[], DoctorRow>(
-      `SELECT ${DOCTOR_COLUMNS} FROM doctors WHERE removed_at IS NULL ORDER BY id`,
-    );
-    this.#listedById = db.prepare<[number], DoctorRow>(
-      `SELECT ${DOCTOR_COLUMNS} FROM doctors WHERE id = ? AND removed_at IS NULL`,
-    );
-    this.#photoOfListed = db.prepare<[string], { contentType: string }>(
-      `SELECT photo_content_type AS contentType FROM doctors
-       WHERE photo_name = ? AND removed_at IS NULL`,
-    );
-    this.#remove = db.prepare<[number, number]>(
-      "UPDATE doctors SET removed_at = ? WHERE id = ? AND removed_at IS NULL",
-    );
-    this.#everAny = db.prepare<[], { found: number }>(
-      "SELECT EXISTS (SELECT 1 FROM doctors) AS found",
-    );
-    // Removed doctors included: their photo files stay on record with them.
-    this.#photoNames = db
-      .prepare<[], string>("SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL")
-      .pluck();
-    this.#addAll = db.transaction((list: readonly NewDoctor[], addedAt: number) =>
-      list.map((doctor) => this.add(doctor, addedAt)),
-    );
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
   /** Every photo file name the table refers to. */
-  photoNames(): string[] {
-    return this.#photoNames.all();
+  async photoNames(): Promise<string[]> {
+    return (await this.#db.rows(PHOTO_NAMES)).flatMap(({ photo_name }) => photo_name ?? []);
   }
 
-  add(doctor: NewDoctor, addedAt: number): number {
-    const { photo, ...details } = doctor;
-    const row = {
+  add({ photo, ...details }: NewDoctor, addedAt: number): Promise<number> {
+    return insertedId(this.#db, INSERT, {
       ...details,
       photoName: photo?.name ?? null,
       photoContentType: photo?.contentType ?? null,
       addedAt,
-    };
-    return Number(this.#insert.run(row).lastInsertRowid);
+    });
   }
 
   /** All or none. */
-  addAll(list: readonly NewDoctor[], addedAt: number): number[] {
-    return this.#addAll(list, addedAt);
+  addAll(list: readonly NewDoctor[], addedAt: number): Promise<number[]> {
+    return this.#db.transaction(async (tx) => {
+      const added = new DoctorsRepository(tx);
+      const ids: number[] = [];
+      for (const doctor of list) ids.push(await added.add(doctor, addedAt));
+      return ids;
+    });
   }
 
   /** The doctors patients see, in the order they were added. */
-  list(): Doctor[] {
-    return this.#listed.all().map(toDoctor);
+  async list(): Promise<Doctor[]> {
+    return (await this.#db.rows(LISTED)).map(toDoctor);
   }
 
-  findListed(id: number): Doctor | undefined {
-    const row = this.#listedById.get(id);
+  async findListed(id: number): Promise<Doctor | undefined> {
+    const row = await this.#db.row(LISTED_BY_ID, { id });
     return row && toDoctor(row);
   }
 
   /** The content type of a listed doctor's photo; a removed doctor's photo is no longer shown. */
-  findListedPhoto(photoName: string): string | undefined {
-    return this.#photoOfListed.get(photoName)?.contentType;
+  async findListedPhoto(photoName: string): Promise<string | undefined> {
+    return (await this.#db.row(PHOTO_OF_LISTED, { photoName }))?.contentType ?? undefined;
   }
 
   /** False when no listed doctor has this id. */
-  remove(id: number, removedAt: number): boolean {
-    return this.#remove.run(removedAt, id).changes === 1;
+  async remove(id: number, removedAt: number): Promise<boolean> {
+    return (await this.#db.run(REMOVE, { id, removedAt })) === 1;
   }
 
   /** True once any doctor was ever added, even when all were removed since. */
-  hasEverHadDoctors(): boolean {
-    return this.#everAny.get()?.found === 1;
+  async hasEverHadDoctors(): Promise<boolean> {
+    return (await this.#db.row(ANY_EVER)) !== undefined;
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./database";
+import type { Executor } from "./executor";
+import { query } from "./query";
 
 export interface LearningLinks {
   podcast_url: string;
@@ -7,41 +8,56 @@ export interface LearningLinks {
   articles_url: string;
 }
 
-export class LearningLinksRepository {
-  readonly #list;
-  readonly #insertIntoEmpty;
-  readonly #replaceFirst;
+const LIST = query((db) =>
+  db
+    .selectFrom("learning_links")
+    .select(["podcast_url", "videos_url", "infographics_url", "articles_url"])
+    .orderBy("id"),
+);
 
-  constructor(db: Db) {
-    this.#list = db.prepare<[], LearningLinks>(
-      "SELECT podcast_url, videos_url, infographics_url, articles_url FROM learning_links ORDER BY id",
-    );
-    this.#insertIntoEmpty = db.prepare<[LearningLinks]>(
-      `INSERT INTO learning_links (podcast_url, videos_url, infographics_url, articles_url)
-       SELECT @podcast_url, @videos_url, @infographics_url, @articles_url
-       WHERE NOT EXISTS (SELECT 1 FROM learning_links)`,
-    );
-    const updateFirst = db.prepare<[LearningLinks]>(
-      `UPDATE learning_links SET podcast_url = @podcast_url, videos_url = @videos_url,
-         infographics_url = @infographics_url, articles_url = @articles_url
-       WHERE id = (SELECT MIN(id) FROM learning_links)`,
-    );
-    this.#replaceFirst = db.transaction((links: LearningLinks) => {
-      if (updateFirst.run(links).changes === 0) this.#insertIntoEmpty.run(links);
-    });
+const INSERT = query((db, p: LearningLinks) =>
+  db.insertInto("learning_links").values({
+    podcast_url: p.podcast_url,
+    videos_url: p.videos_url,
+    infographics_url: p.infographics_url,
+    articles_url: p.articles_url,
+  }),
+);
+
+const UPDATE_FIRST = query((db, p: LearningLinks) =>
+  db
+    .updateTable("learning_links")
+    .set({
+      podcast_url: p.podcast_url,
+      videos_url: p.videos_url,
+      infographics_url: p.infographics_url,
+      articles_url: p.articles_url,
+    })
+    .where("id", "=", (eb) => eb.selectFrom("learning_links").select(eb.fn.min("id").as("id"))),
+);
+
+export class LearningLinksRepository {
+  readonly #db: Executor;
+
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
-  list(): LearningLinks[] {
-    return this.#list.all();
+  list(): Promise<LearningLinks[]> {
+    return this.#db.rows(LIST);
   }
 
   /** The app shows the first record's links. */
-  replaceFirst(links: LearningLinks): void {
-    this.#replaceFirst(links);
+  replaceFirst(links: LearningLinks): Promise<void> {
+    return this.#db.exclusive(async (tx) => {
+      if ((await tx.run(UPDATE_FIRST, links)) === 0) await tx.run(INSERT, links);
+    });
   }
 
   /** Leaves links the practice has already set up untouched. */
-  insertIfNone(links: LearningLinks): void {
-    this.#insertIntoEmpty.run(links);
+  insertIfNone(links: LearningLinks): Promise<void> {
+    return this.#db.exclusive(async (tx) => {
+      if ((await tx.row(LIST)) === undefined) await tx.run(INSERT, links);
+    });
   }
 }

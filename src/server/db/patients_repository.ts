@@ -1,14 +1,10 @@
-import type { Db } from "./database";
+import type { Selectable } from "kysely";
+import { canonicalMobile } from "../mobile_numbers";
+import { insertedId, type Executor } from "./executor";
+import { query } from "./query";
+import type { PatientsTable } from "./schema";
 
-export interface Patient {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string;
-  age: string;
-  gender: string;
-  status: string;
-}
+export type Patient = Omit<Selectable<PatientsTable>, "password_hash" | "created_at">;
 
 export type NewPatient = Omit<Patient, "id"> & { passwordHash: string };
 
@@ -17,65 +13,77 @@ export interface PatientCredentials {
   passwordHash: string;
 }
 
-const PATIENT_COLUMNS = "id, name, email, mobile, age, gender, status";
+const INSERT = query((db, p: NewPatient & { createdAt: number }) =>
+  db
+    .insertInto("patients")
+    .values({
+      name: p.name,
+      email: p.email,
+      mobile: p.mobile,
+      age: p.age,
+      gender: p.gender,
+      status: p.status,
+      password_hash: p.passwordHash,
+      created_at: p.createdAt,
+    })
+    .returning("id"),
+);
+
+const BY_ID = query((db, p: { id: number }) =>
+  db
+    .selectFrom("patients")
+    .select(["id", "name", "email", "mobile", "age", "gender", "status"])
+    .where("id", "=", p.id),
+);
+
+const CREDENTIALS_BY_MOBILE = query((db, p: { mobile: string }) =>
+  db
+    .selectFrom("patients")
+    .select(["id", "password_hash as passwordHash"])
+    .where("mobile", "=", p.mobile),
+);
+
+const ALL_MOBILES = query((db) => db.selectFrom("patients").select(["id", "mobile"]).orderBy("id"));
+
+const SET_PASSWORD_HASH = query((db, p: { id: number; passwordHash: string }) =>
+  db.updateTable("patients").set({ password_hash: p.passwordHash }).where("id", "=", p.id),
+);
+
+const ANY = query((db) => db.selectFrom("patients").select("id").limit(1));
 
 export class PatientsRepository {
-  readonly #insert;
-  readonly #byId;
-  readonly #credentialsByMobile;
-  readonly #nonCanonicalMobiles;
-  readonly #setPasswordHash;
-  readonly #any;
+  readonly #db: Executor;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[NewPatient & { createdAt: number }]>(
-      `INSERT INTO patients (name, email, mobile, age, gender, status, password_hash, created_at)
-       VALUES (@name, @email, @mobile, @age, @gender, @status, @passwordHash, @createdAt)`,
-    );
-    this.#byId = db.prepare<[number], Patient>(
-      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`,
-    );
-    this.#credentialsByMobile = db.prepare<[string], PatientCredentials>(
-      "SELECT id, password_hash AS passwordHash FROM patients WHERE mobile = ?",
-    );
-    this.#nonCanonicalMobiles = db
-      .prepare<[], number>(
-        "SELECT id FROM patients WHERE canonical_mobile(mobile) IS NOT mobile ORDER BY id",
-      )
-      .pluck();
-    this.#setPasswordHash = db.prepare<[string, number]>(
-      "UPDATE patients SET password_hash = ? WHERE id = ?",
-    );
-    this.#any = db.prepare<[], { found: number }>(
-      "SELECT EXISTS (SELECT 1 FROM patients) AS found",
-    );
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
   /** True once anyone has registered. */
-  hasAny(): boolean {
-    return this.#any.get()?.found === 1;
+  async hasAny(): Promise<boolean> {
+    return (await this.#db.row(ANY)) !== undefined;
   }
 
-  /** Throws SQLite's unique-constraint error when the mobile number is taken. */
-  insert(patient: NewPatient, createdAt: number): number {
-    return Number(this.#insert.run({ ...patient, createdAt }).lastInsertRowid);
+  /** Throws DuplicateKeyError when the mobile number is taken. */
+  insert(patient: NewPatient, createdAt: number): Promise<number> {
+    return insertedId(this.#db, INSERT, { ...patient, createdAt });
   }
 
-  findById(id: number): Patient | undefined {
-    return this.#byId.get(id);
+  findById(id: number): Promise<Patient | undefined> {
+    return this.#db.row(BY_ID, { id });
   }
 
   /** Expects the canonical form; see mobile_numbers.ts. */
-  findCredentialsByMobile(mobile: string): PatientCredentials | undefined {
-    return this.#credentialsByMobile.get(mobile);
+  findCredentialsByMobile(mobile: string): Promise<PatientCredentials | undefined> {
+    return this.#db.row(CREDENTIALS_BY_MOBILE, { mobile });
   }
 
   /** Patients whose stored number is not in canonical form, so no sign-in can match it. */
-  idsWithNonCanonicalMobile(): number[] {
-    return this.#nonCanonicalMobiles.all();
+  async idsWithNonCanonicalMobile(): Promise<number[]> {
+    const rows = await this.#db.rows(ALL_MOBILES);
+    return rows.filter(({ mobile }) => canonicalMobile(mobile) !== mobile).map(({ id }) => id);
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.#setPasswordHash.run(passwordHash, id);
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.#db.run(SET_PASSWORD_HASH, { id, passwordHash });
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./database";
+import type { Executor } from "./executor";
+import { query } from "./query";
 
 export const PHOTO_KINDS = ["full_face", "front_teeth", "upper_teeth", "lower_teeth"] as const;
 export type PhotoKind = (typeof PHOTO_KINDS)[number];
@@ -26,49 +27,84 @@ export interface StoredPhoto {
   createdAt: number;
 }
 
-export class PhotosRepository {
-  readonly #insert;
-  readonly #current;
-  readonly #setDigest;
-  readonly #storedNames;
+const INSERT = query((db, p: PhotoRecord) =>
+  db.insertInto("patient_photos").values({
+    patient_id: p.patientId,
+    kind: p.kind,
+    stored_name: p.storedName,
+    content_type: p.contentType,
+    byte_size: p.byteSize,
+    sha256: p.sha256,
+    device_path: p.devicePath,
+    device_file_name: p.deviceFileName,
+    created_at: p.createdAt,
+  }),
+);
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[PhotoRecord]>(
-      `INSERT INTO patient_photos
-         (patient_id, kind, stored_name, content_type, byte_size, sha256, device_path,
-          device_file_name, created_at)
-       VALUES (@patientId, @kind, @storedName, @contentType, @byteSize, @sha256, @devicePath,
-               @deviceFileName, @createdAt)`,
-    );
-    // The newest row of each kind is current; older ones stay as the patient's history.
-    this.#current = db.prepare<[number], StoredPhoto>(
-      `SELECT id, kind, stored_name AS storedName, content_type AS contentType,
-              byte_size AS byteSize, sha256, created_at AS createdAt
-       FROM patient_photos
-       WHERE id IN (SELECT MAX(id) FROM patient_photos WHERE patient_id = ? GROUP BY kind)`,
-    );
-    this.#setDigest = db.prepare<[string, number]>(
-      "UPDATE patient_photos SET sha256 = ? WHERE id = ? AND sha256 IS NULL",
-    );
-    this.#storedNames = db.prepare<[], string>("SELECT stored_name FROM patient_photos").pluck();
+// The newest row of each kind is current, by time and then id (ids need not follow the order
+// of commits); older ones stay as the patient's history.
+const CURRENT = query((db, p: { patientId: number }) =>
+  db
+    .selectFrom((inner) =>
+      inner
+        .selectFrom("patient_photos")
+        .select([
+          "id",
+          "kind",
+          "stored_name as storedName",
+          "content_type as contentType",
+          "byte_size as byteSize",
+          "sha256",
+          "created_at as createdAt",
+        ])
+        .select((eb) =>
+          eb.fn
+            .agg<number>("row_number")
+            .over((over) =>
+              over.partitionBy("kind").orderBy("created_at", "desc").orderBy("id", "desc"),
+            )
+            .as("recency"),
+        )
+        .where("patient_id", "=", p.patientId)
+        .as("ranked"),
+    )
+    .select(["id", "kind", "storedName", "contentType", "byteSize", "sha256", "createdAt"])
+    .where("recency", "=", 1),
+);
+
+const SET_DIGEST = query((db, p: { id: number; sha256: string }) =>
+  db
+    .updateTable("patient_photos")
+    .set({ sha256: p.sha256 })
+    .where("id", "=", p.id)
+    .where("sha256", "is", null),
+);
+
+const STORED_NAMES = query((db) => db.selectFrom("patient_photos").select("stored_name"));
+
+export class PhotosRepository {
+  readonly #db: Executor;
+
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
-  add(photo: PhotoRecord): void {
-    this.#insert.run(photo);
+  async add(photo: PhotoRecord): Promise<void> {
+    await this.#db.run(INSERT, photo);
   }
 
   /** The current photo of each kind, in the order of `PHOTO_KINDS`. */
-  current(patientId: number): StoredPhoto[] {
-    const rows = this.#current.all(patientId);
+  async current(patientId: number): Promise<StoredPhoto[]> {
+    const rows = (await this.#db.rows(CURRENT, { patientId })) as StoredPhoto[];
     return rows.sort((a, b) => PHOTO_KINDS.indexOf(a.kind) - PHOTO_KINDS.indexOf(b.kind));
   }
 
-  recordDigest(id: number, sha256: string): void {
-    this.#setDigest.run(sha256, id);
+  async recordDigest(id: number, sha256: string): Promise<void> {
+    await this.#db.run(SET_DIGEST, { id, sha256 });
   }
 
   /** Every file name the table refers to, history included. */
-  storedNames(): string[] {
-    return this.#storedNames.all();
+  async storedNames(): Promise<string[]> {
+    return (await this.#db.rows(STORED_NAMES)).map((row) => row.stored_name);
   }
 }

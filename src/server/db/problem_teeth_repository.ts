@@ -1,4 +1,7 @@
-import type { Db } from "./database";
+import type { SelectQueryBuilder } from "kysely";
+import { insertedId, type Executor } from "./executor";
+import { query, type QueryBuilder } from "./query";
+import type { Schema } from "./schema";
 
 export interface ProblemTeethImage {
   index: number;
@@ -27,15 +30,72 @@ interface Row extends ProblemTeethImage {
   uploadedAt: number;
 }
 
-const SELECT_UPLOADS = `
-  SELECT u.id, u.patient_id AS patientId, p.name AS patientName, p.mobile AS patientMobile,
-         u.uploaded_at AS uploadedAt, i.image_index AS "index", i.stored_name AS storedName,
-         i.content_type AS contentType, i.byte_size AS byteSize, i.sha256,
-         i.device_file_name AS deviceFileName
-  FROM uploads u
-  JOIN patients p ON p.id = u.patient_id
-  JOIN problem_teeth_images i ON i.upload_id = u.id
-  ORDER BY u.uploaded_at DESC, u.id DESC, i.image_index`;
+type Uploads = SelectQueryBuilder<Schema, "problem_teeth_uploads", { id: number }>;
+
+/** One row per image of the chosen uploads, newest upload first. */
+function imagesOf(db: QueryBuilder, chosen: Uploads) {
+  return db
+    .selectFrom("problem_teeth_uploads as u")
+    .innerJoin("patients as p", "p.id", "u.patient_id")
+    .innerJoin("problem_teeth_images as i", "i.upload_id", "u.id")
+    .select([
+      "u.id",
+      "u.patient_id as patientId",
+      "p.name as patientName",
+      "p.mobile as patientMobile",
+      "u.uploaded_at as uploadedAt",
+      "i.image_index as index",
+      "i.stored_name as storedName",
+      "i.content_type as contentType",
+      "i.byte_size as byteSize",
+      "i.sha256",
+      "i.device_file_name as deviceFileName",
+    ])
+    .where("u.id", "in", chosen)
+    .orderBy("u.uploaded_at", "desc")
+    .orderBy("u.id", "desc")
+    .orderBy("i.image_index");
+}
+
+const INSERT_UPLOAD = query((db, p: { patientId: number; uploadedAt: number }) =>
+  db
+    .insertInto("problem_teeth_uploads")
+    .values({ patient_id: p.patientId, uploaded_at: p.uploadedAt })
+    .returning("id"),
+);
+
+const INSERT_IMAGE = query((db, p: ProblemTeethImage & { uploadId: number }) =>
+  db.insertInto("problem_teeth_images").values({
+    upload_id: p.uploadId,
+    image_index: p.index,
+    stored_name: p.storedName,
+    content_type: p.contentType,
+    byte_size: p.byteSize,
+    sha256: p.sha256,
+    device_file_name: p.deviceFileName,
+  }),
+);
+
+const OF_PATIENT = query((db, p: { patientId: number }) =>
+  imagesOf(
+    db,
+    db.selectFrom("problem_teeth_uploads").select("id").where("patient_id", "=", p.patientId),
+  ),
+);
+
+const LATEST = query((db, p: { limit: number }) =>
+  imagesOf(
+    db,
+    db
+      .selectFrom("problem_teeth_uploads")
+      .select("id")
+      .orderBy("uploaded_at", "desc")
+      .orderBy("id", "desc")
+      .limit(p.limit),
+  ),
+);
+
+const STORED_NAMES = query((db) => db.selectFrom("problem_teeth_images").select("stored_name"));
 
 /** One row per image, newest upload first, becomes one entry per upload. */
 function groupUploads(rows: Row[]): ProblemTeethUpload[] {
@@ -52,55 +112,37 @@ function groupUploads(rows: Row[]): ProblemTeethUpload[] {
 }
 
 export class ProblemTeethRepository {
-  readonly #insertUpload;
-  readonly #insertImage;
-  readonly #forPatient;
-  readonly #latest;
-  readonly #storedNames;
+  readonly #db: Executor;
 
-  constructor(db: Db) {
-    this.#insertUpload = db.prepare<[number, number]>(
-      "INSERT INTO problem_teeth_uploads (patient_id, uploaded_at) VALUES (?, ?)",
-    );
-    this.#insertImage = db.prepare<[ProblemTeethImage & { uploadId: number }]>(
-      `INSERT INTO problem_teeth_images
-         (upload_id, image_index, stored_name, content_type, byte_size, sha256, device_file_name)
-       VALUES (@uploadId, @index, @storedName, @contentType, @byteSize, @sha256, @deviceFileName)`,
-    );
-    this.#forPatient = db.prepare<[number], Row>(
-      `WITH uploads AS (SELECT * FROM problem_teeth_uploads WHERE patient_id = ?)
-       ${SELECT_UPLOADS}`,
-    );
-    this.#latest = db.prepare<[number], Row>(
-      `WITH uploads AS (
-         SELECT * FROM problem_teeth_uploads ORDER BY uploaded_at DESC, id DESC LIMIT ?
-       )
-       ${SELECT_UPLOADS}`,
-    );
-    this.#storedNames = db
-      .prepare<[], string>("SELECT stored_name FROM problem_teeth_images")
-      .pluck();
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
-  /** Run it inside a transaction, so an upload is stored with all of its images or not at all. */
-  add(patientId: number, uploadedAt: number, images: readonly ProblemTeethImage[]): number {
-    const uploadId = Number(this.#insertUpload.run(patientId, uploadedAt).lastInsertRowid);
-    for (const image of images) this.#insertImage.run({ ...image, uploadId });
-    return uploadId;
+  /** An upload is stored with all of its images or not at all. */
+  add(
+    patientId: number,
+    uploadedAt: number,
+    images: readonly ProblemTeethImage[],
+  ): Promise<number> {
+    return this.#db.transaction(async (tx) => {
+      const uploadId = await insertedId(tx, INSERT_UPLOAD, { patientId, uploadedAt });
+      for (const image of images) await tx.run(INSERT_IMAGE, { ...image, uploadId });
+      return uploadId;
+    });
   }
 
   /** The patient's own uploads, newest first. */
-  listForPatient(patientId: number): ProblemTeethUpload[] {
-    return groupUploads(this.#forPatient.all(patientId));
+  async listForPatient(patientId: number): Promise<ProblemTeethUpload[]> {
+    return groupUploads(await this.#db.rows(OF_PATIENT, { patientId }));
   }
 
   /** The newest uploads of all patients, newest first, for the practice's desk. */
-  latestAcrossPatients(limit: number): ProblemTeethUpload[] {
-    return groupUploads(this.#latest.all(limit));
+  async latestAcrossPatients(limit: number): Promise<ProblemTeethUpload[]> {
+    return groupUploads(await this.#db.rows(LATEST, { limit }));
   }
 
   /** Every file name the tables refer to. */
-  storedNames(): string[] {
-    return this.#storedNames.all();
+  async storedNames(): Promise<string[]> {
+    return (await this.#db.rows(STORED_NAMES)).map((row) => row.stored_name);
   }
 }

@@ -1,18 +1,32 @@
-import type { Db } from "./database";
+import { insertedId, type Executor } from "./executor";
+import { query } from "./query";
+
+const INSERT = query(
+  (db, p: { patientId: number; questionsAnswers: string; score: number; submittedAt: number }) =>
+    db
+      .insertInto("questionnaire_answers")
+      .values({
+        patient_id: p.patientId,
+        questions_answers: p.questionsAnswers,
+        score: p.score,
+        submitted_at: p.submittedAt,
+      })
+      .returning("id"),
+);
 
 export class QuestionnaireAnswersRepository {
-  readonly #insert;
+  readonly #db: Executor;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[number, string, number, number]>(
-      `INSERT INTO questionnaire_answers (patient_id, questions_answers, score, submitted_at)
-       VALUES (?, ?, ?, ?)`,
-    );
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
-  add(patientId: number, questionsAnswers: string, score: number, submittedAt: number): number {
-    return Number(
-      this.#insert.run(patientId, questionsAnswers, score, submittedAt).lastInsertRowid,
-    );
+  add(
+    patientId: number,
+    questionsAnswers: string,
+    score: number,
+    submittedAt: number,
+  ): Promise<number> {
+    return insertedId(this.#db, INSERT, { patientId, questionsAnswers, score, submittedAt });
   }
 }

@@ -1,44 +1,69 @@
-import type { Db } from "./database";
+import type { Executor } from "./executor";
+import { query } from "./query";
 
 export interface LiveSession {
   id: number;
   patientId: number;
 }
 
+const INSERT = query(
+  (db, p: { patientId: number; tokenHash: string; createdAt: number; expiresAt: number }) =>
+    db.insertInto("sessions").values({
+      patient_id: p.patientId,
+      token_hash: p.tokenHash,
+      created_at: p.createdAt,
+      expires_at: p.expiresAt,
+    }),
+);
+
+// Every signed-in request runs this one.
+const LIVE = query((db, p: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom("sessions")
+    .select(["id", "patient_id as patientId"])
+    .where("token_hash", "=", p.tokenHash)
+    .where("revoked_at", "is", null)
+    .where("expires_at", ">", p.now),
+);
+
+const REVOKE = query((db, p: { id: number; now: number }) =>
+  db
+    .updateTable("sessions")
+    .set({ revoked_at: p.now })
+    .where("id", "=", p.id)
+    .where("revoked_at", "is", null),
+);
+
+const PURGE = query((db, p: { now: number }) =>
+  db.deleteFrom("sessions").where("expires_at", "<=", p.now),
+);
+
 export class SessionsRepository {
-  readonly #insert;
-  readonly #live;
-  readonly #revoke;
-  readonly #purge;
+  readonly #db: Executor;
 
-  constructor(db: Db) {
-    this.#insert = db.prepare<[number, string, number, number]>(
-      "INSERT INTO sessions (patient_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    );
-    this.#live = db.prepare<[string, number], LiveSession>(
-      `SELECT id, patient_id AS patientId FROM sessions
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    );
-    this.#revoke = db.prepare<[number, number]>(
-      "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
-    );
-    this.#purge = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
+  constructor(db: Executor) {
+    this.#db = db;
   }
 
-  create(patientId: number, tokenHash: string, createdAt: number, expiresAt: number): void {
-    this.#insert.run(patientId, tokenHash, createdAt, expiresAt);
+  async create(
+    patientId: number,
+    tokenHash: string,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.#db.run(INSERT, { patientId, tokenHash, createdAt, expiresAt });
   }
 
-  findLive(tokenHash: string, now: number): LiveSession | undefined {
-    return this.#live.get(tokenHash, now);
+  findLive(tokenHash: string, now: number): Promise<LiveSession | undefined> {
+    return this.#db.row(LIVE, { tokenHash, now });
   }
 
-  revoke(id: number, now: number): void {
-    this.#revoke.run(now, id);
+  async revoke(id: number, now: number): Promise<void> {
+    await this.#db.run(REVOKE, { id, now });
   }
 
   /** Expired sessions, revoked ones included, are of no further use. */
-  deleteExpired(now: number): void {
-    this.#purge.run(now);
+  async deleteExpired(now: number): Promise<void> {
+    await this.#db.run(PURGE, { now });
   }
 }

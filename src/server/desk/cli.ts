@@ -37,6 +37,8 @@ function usage(): string[] {
     "",
     "Options",
     "  --data-dir DIR       the server's data folder (default: DATA_DIR, else ./data)",
+    "  --database-url URL   the server's PostgreSQL database (default: DATABASE_URL; unset,",
+    "                       the SQLite file in the data folder)",
     "  --create-data-dir    start a new, empty data folder when there is none",
     "  --help               this text",
     "",
@@ -63,18 +65,27 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       return 2;
     }
     const { command, args } = commandOf(positionals, values);
-    const settings = parseSettings([], io.env, io.cwd);
+    // The address is checked as the server checks it.
+    const address = values["database-url"];
+    const settings = parseSettings(
+      address === undefined ? [] : ["--database-url", address],
+      io.env,
+      io.cwd,
+    );
     const dataDir =
       values["data-dir"] === undefined ? settings.dataDir : resolve(io.cwd, values["data-dir"]);
     if (values["create-data-dir"] !== true) {
       await requireDataFolder(dataDir, dataDirSource(values, io.env));
     }
-    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, { warn: complain });
+    const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, {
+      warn: complain,
+      databaseUrl: settings.databaseUrl,
+    });
     try {
       const time = timeFormat(io.timeZone);
       await command.run({ desk, values, args, print, cwd: io.cwd, time });
     } finally {
-      desk.close();
+      await desk.close();
     }
     return 0;
   } catch (error) {

@@ -13,6 +13,7 @@ export class UsageError extends Error {
 
 export const OPTIONS = {
   "data-dir": { type: "string" },
+  "database-url": { type: "string" },
   "create-data-dir": { type: "boolean" },
   help: { type: "boolean" },
   name: { type: "string" },
@@ -30,7 +31,12 @@ export const OPTIONS = {
 export type OptionName = keyof typeof OPTIONS;
 
 /** The options every command takes. */
-export const GLOBAL_OPTIONS: readonly OptionName[] = ["data-dir", "create-data-dir", "help"];
+export const GLOBAL_OPTIONS: readonly OptionName[] = [
+  "data-dir",
+  "database-url",
+  "create-data-dir",
+  "help",
+];
 
 export type Values = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>

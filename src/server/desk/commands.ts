@@ -68,8 +68,8 @@ export const COMMANDS: Record<string, Command> = {
     about: [],
     options: [],
     args: 0,
-    run({ desk, print }) {
-      const doctors = desk.listDoctors();
+    async run({ desk, print }) {
+      const doctors = await desk.listDoctors();
       if (doctors.length === 0) print("No doctors are listed. Add one with: doctors add");
       for (const doctor of doctors) describeDoctor(doctor).forEach(print);
     },
@@ -102,8 +102,8 @@ export const COMMANDS: Record<string, Command> = {
     about: ["the doctor leaves the directory; their appointment requests stay on record"],
     options: [],
     args: 1,
-    run({ desk, print, args: [id] }) {
-      const removed = desk.removeDoctor(whole(id, "The doctor's id"));
+    async run({ desk, print, args: [id] }) {
+      const removed = await desk.removeDoctor(whole(id, "The doctor's id"));
       print(
         `Removed doctor ${removed.id} (${removed.name}) from the directory; ` +
           "their appointment requests stay on record.",
@@ -116,8 +116,8 @@ export const COMMANDS: Record<string, Command> = {
     about: [],
     options: [],
     args: 0,
-    run({ desk, print }) {
-      describeLinks(desk.learningLinks()).forEach(print);
+    async run({ desk, print }) {
+      describeLinks(await desk.learningLinks()).forEach(print);
     },
   },
   "links set": {
@@ -126,7 +126,7 @@ export const COMMANDS: Record<string, Command> = {
     about: ["http or https addresses; links not named keep their value"],
     options: ["podcast", "videos", "infographics", "articles"],
     args: 0,
-    run({ desk, values, print }) {
+    async run({ desk, values, print }) {
       const changes = Object.fromEntries(
         LINK_OPTIONS.flatMap(([option, key]) => {
           const link = values[option];
@@ -138,7 +138,7 @@ export const COMMANDS: Record<string, Command> = {
           "links set needs at least one of --podcast, --videos, --infographics, --articles",
         );
       }
-      describeLinks(desk.setLearningLinks(changes)).forEach(print);
+      describeLinks(await desk.setLearningLinks(changes)).forEach(print);
     },
   },
   "links reset": {
@@ -147,8 +147,8 @@ export const COMMANDS: Record<string, Command> = {
     about: ["all four point at this server's own learning pages again"],
     options: [],
     args: 0,
-    run({ desk, print }) {
-      describeLinks(desk.resetLearningLinks()).forEach(print);
+    async run({ desk, print }) {
+      describeLinks(await desk.resetLearningLinks()).forEach(print);
     },
   },
   "requests list": {
@@ -157,8 +157,8 @@ export const COMMANDS: Record<string, Command> = {
     about: ["the newest appointment requests (default 50)"],
     options: ["limit"],
     args: 0,
-    run({ desk, values, print, time }) {
-      const requests = desk.latestAppointmentRequests(whole(values.limit, "--limit", 50));
+    async run({ desk, values, print, time }) {
+      const requests = await desk.latestAppointmentRequests(whole(values.limit, "--limit", 50));
       if (requests.length === 0) print("No appointment requests yet.");
       for (const request of requests) print(describeRequest(request, time));
     },
@@ -169,8 +169,8 @@ export const COMMANDS: Record<string, Command> = {
     about: ["the newest problem-teeth uploads, with their files (default 20)"],
     options: ["limit"],
     args: 0,
-    run({ desk, values, print, time }) {
-      const uploads = desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
+    async run({ desk, values, print, time }) {
+      const uploads = await desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
       if (uploads.length === 0) print("No problem-teeth photos uploaded yet.");
       for (const upload of uploads) describeUpload(upload, desk.photosDir, time).forEach(print);
     },

@@ -1,11 +1,9 @@
-import {
-  AppointmentRequestsRepository,
-  type AppointmentRequestEntry,
-} from "../db/appointment_requests_repository";
-import type { Db } from "../db/database";
-import { DoctorsRepository, type Doctor } from "../db/doctors_repository";
-import { LearningLinksRepository, type LearningLinks } from "../db/learning_links_repository";
-import { ProblemTeethRepository, type ProblemTeethUpload } from "../db/problem_teeth_repository";
+import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
+import type { Doctor } from "../db/doctors_repository";
+import type { Database } from "../db/executor";
+import type { LearningLinks } from "../db/learning_links_repository";
+import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
+import { repositoriesOn, type Repositories } from "../db/repositories";
 import { HttpError } from "../http_errors";
 import { PhotoStore, type StagedFile } from "../photo_store";
 import { loosenedWarning, openDataFolder } from "../private_files";
@@ -27,52 +25,58 @@ export interface DoctorDetails {
 
 /**
  * What the practice does to its own data, through the server's repositories, on the same data
- * folder. Safe to use while the server runs: SQLite serialises the writes.
+ * folder and database. Safe to use while the server runs: the database serialises the writes.
  */
 export class PracticeDesk {
-  readonly #db: Db;
+  readonly #database: Database;
   readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
-  readonly #doctors: DoctorsRepository;
-  readonly #learningLinks: LearningLinksRepository;
-  readonly #appointmentRequests: AppointmentRequestsRepository;
-  readonly #problemTeeth: ProblemTeethRepository;
+  readonly #repositories: Repositories;
   readonly #now: () => number;
 
-  private constructor(db: Db, dataDir: string, photoStore: PhotoStore, now: () => number) {
-    this.#db = db;
+  private constructor(
+    database: Database,
+    dataDir: string,
+    photoStore: PhotoStore,
+    now: () => number,
+  ) {
+    this.#database = database;
     this.#dataDir = dataDir;
     this.#photoStore = photoStore;
-    this.#doctors = new DoctorsRepository(db);
-    this.#learningLinks = new LearningLinksRepository(db);
-    this.#appointmentRequests = new AppointmentRequestsRepository(db);
-    this.#problemTeeth = new ProblemTeethRepository(db);
+    this.#repositories = repositoriesOn(database);
     this.#now = now;
   }
 
-  /** `warn` hears what was wrong with the folder and has been put right. */
+  /**
+   * `warn` hears what was wrong with the folder and has been put right; `databaseUrl` is the
+   * server's PostgreSQL database, when it has one.
+   */
   static async open(
     dataDir: string,
     maxPhotoBytes: number,
-    { now = Date.now, warn = () => {} }: { now?: () => number; warn?: (line: string) => void } = {},
+    {
+      now = Date.now,
+      warn = () => {},
+      databaseUrl,
+    }: { now?: () => number; warn?: (line: string) => void; databaseUrl?: string } = {},
   ): Promise<PracticeDesk> {
-    const { db, loosened } = await openDataFolder(dataDir);
+    const { database, loosened } = await openDataFolder(dataDir, databaseUrl);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-      return new PracticeDesk(db, dataDir, photoStore, now);
+      return new PracticeDesk(database, dataDir, photoStore, now);
     } catch (error) {
-      db.close();
+      await database.close();
       throw error;
     }
   }
 
-  close(): void {
-    this.#db.close();
+  close(): Promise<void> {
+    return this.#database.close();
   }
 
-  listDoctors(): Doctor[] {
-    return this.#doctors.list();
+  listDoctors(): Promise<Doctor[]> {
+    return this.#repositories.doctors.list();
   }
 
   /** Details are stored without the spaces around them. */
@@ -81,11 +85,12 @@ export class PracticeDesk {
     for (const [field, value] of Object.entries(details)) {
       if (value === "") throw new DeskError(`The doctor's ${field} must not be empty`);
     }
-    if (photoFile === undefined) return this.#doctors.add({ ...details, photo: null }, this.#now());
+    const { doctors } = this.#repositories;
+    if (photoFile === undefined) return doctors.add({ ...details, photo: null }, this.#now());
     const staged = await this.#stagePhoto(photoFile);
     try {
       return await this.#photoStore.placeThen([staged], ([placed]) =>
-        this.#doctors.add(
+        doctors.add(
           {
             ...details,
             photo:
@@ -102,45 +107,48 @@ export class PracticeDesk {
   }
 
   /** The doctor leaves the directory; requests made to them stay on record. */
-  removeDoctor(id: number): Doctor {
-    const doctor = this.#doctors.findListed(id);
-    if (doctor === undefined || !this.#doctors.remove(id, this.#now())) {
+  async removeDoctor(id: number): Promise<Doctor> {
+    const { doctors } = this.#repositories;
+    const doctor = await doctors.findListed(id);
+    if (doctor === undefined || !(await doctors.remove(id, this.#now()))) {
       throw new DeskError(`There is no doctor ${id} in the directory`);
     }
     return doctor;
   }
 
-  learningLinks(): LearningLinks {
-    return this.#learningLinks.list()[0] ?? OWN_LEARNING_PAGES;
+  async learningLinks(): Promise<LearningLinks> {
+    return (await this.#repositories.learningLinks.list())[0] ?? OWN_LEARNING_PAGES;
   }
 
   /** Links not named keep their value. Only http and https addresses open in the app. */
-  setLearningLinks(changes: Partial<LearningLinks>): LearningLinks {
+  async setLearningLinks(changes: Partial<LearningLinks>): Promise<LearningLinks> {
     for (const [key, link] of Object.entries(changes)) {
       if (!isWebAddress(link)) {
         const card = key.replace(/_url$/, "");
         throw new DeskError(`The ${card} link must be an http or https address, not "${link}"`);
       }
     }
-    const links = { ...this.learningLinks(), ...changes };
-    this.#learningLinks.replaceFirst(links);
+    const links = { ...(await this.learningLinks()), ...changes };
+    await this.#repositories.learningLinks.replaceFirst(links);
     return links;
   }
 
-  resetLearningLinks(): LearningLinks {
-    this.#learningLinks.replaceFirst(OWN_LEARNING_PAGES);
+  async resetLearningLinks(): Promise<LearningLinks> {
+    await this.#repositories.learningLinks.replaceFirst(OWN_LEARNING_PAGES);
     return OWN_LEARNING_PAGES;
   }
 
-  latestAppointmentRequests(limit: number): DeskAppointmentRequest[] {
-    const listed = new Set(this.#doctors.list().map(({ id }) => id));
-    return this.#appointmentRequests
-      .listLatest(limit)
-      .map((request) => ({ ...request, doctorRemoved: !listed.has(request.doctorId) }));
+  async latestAppointmentRequests(limit: number): Promise<DeskAppointmentRequest[]> {
+    const { doctors, appointmentRequests } = this.#repositories;
+    const listed = new Set((await doctors.list()).map(({ id }) => id));
+    return (await appointmentRequests.listLatest(limit)).map((request) => ({
+      ...request,
+      doctorRemoved: !listed.has(request.doctorId),
+    }));
   }
 
-  latestProblemTeethUploads(limit: number): ProblemTeethUpload[] {
-    return this.#problemTeeth.latestAcrossPatients(limit);
+  latestProblemTeethUploads(limit: number): Promise<ProblemTeethUpload[]> {
+    return this.#repositories.problemTeeth.latestAcrossPatients(limit);
   }
 
   /** Where the photo store keeps its files, for staff to open them. */

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  onRequestHookHandler,
+} from "fastify";
 import type { LiveSession, SessionsRepository } from "../db/sessions_repository";
 import { HttpError } from "../http_errors";
 import { bearerToken, hashSessionToken } from "../tokens";
@@ -12,7 +17,7 @@ declare module "fastify" {
 
 export interface Authentication {
   /** Installed once, on the scope of every signed-in route. */
-  requireSession: onRequestHookHandler;
+  requireSession: onRequestAsyncHookHandler;
   /** For routes with an `:id`; runs after `requireSession`. */
   requireOwnPatient: onRequestHookHandler;
 }
@@ -32,16 +37,14 @@ export function installAuthentication(
   app.decorateRequest("session", null);
 
   return {
-    requireSession(request, reply, done) {
+    async requireSession(request, reply) {
       const token = bearerToken(request.headers.authorization);
-      const session = token && sessions.findLive(hashSessionToken(token), now());
+      const session = token && (await sessions.findLive(hashSessionToken(token), now()));
       if (!session) {
         reply.header("www-authenticate", "Bearer");
-        done(new HttpError(401, "Sign-in required"));
-        return;
+        throw new HttpError(401, "Sign-in required");
       }
       request.session = session;
-      done();
     },
 
     requireOwnPatient(request, _reply, done) {

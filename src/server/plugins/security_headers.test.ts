@@ -98,10 +98,10 @@ describe("the frames the app's page may show", () => {
   async function frameSourcesWith(links: Partial<LearningLinks>): Promise<string | undefined> {
     const desk = await PracticeDesk.open(linked.dataDir, 1024);
     try {
-      desk.resetLearningLinks();
-      desk.setLearningLinks(links);
+      await desk.resetLearningLinks();
+      await desk.setLearningLinks(links);
     } finally {
-      desk.close();
+      await desk.close();
     }
     return directives(await linked.app.inject({ method: "GET", url: "/" })).get("frame-src");
   }

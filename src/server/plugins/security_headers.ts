@@ -101,31 +101,34 @@ export const HSTS_HEADERS = { "strict-transport-security": "max-age=31536000" } 
 export function installSecurityHeaders(
   app: FastifyInstance,
   publicUrl: string | undefined,
-  frames: () => FrameSources,
+  frames: () => Promise<FrameSources>,
 ): void {
   const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
   // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
   const framedHeaders = securityHeaders(true, publicUrl);
   const unframedHeaders = securityHeaders(false, publicUrl);
   app.decorateReply("styleNonce", undefined);
-  // A callback hook, not an async one: it runs on every answer, and needs no promise.
+  // A callback hook, not an async one: it runs on every answer, and only the index waits.
   app.addHook("onSend", (request, reply, payload, done) => {
     const framedBySelf = request.routeOptions.config.sameOriginFraming === true;
     reply.headers(framedBySelf ? framedHeaders : unframedHeaders);
-    if (reply.styleNonce !== undefined) {
-      reply.header(
-        "content-security-policy",
-        contentSecurityPolicy({
-          framedBySelf,
-          styleNonce: reply.styleNonce,
-          publicOrigin,
-          frames: frames(),
-        }),
-      );
-    }
     if (request.protocol === "https") reply.headers(HSTS_HEADERS);
     // Answers carry patient data and tokens: nothing may keep a copy.
     if (isApiPath(answeredPath(request))) reply.header("cache-control", "no-store");
-    done(null, payload);
+    const styleNonce = reply.styleNonce;
+    if (styleNonce === undefined) {
+      done(null, payload);
+      return;
+    }
+    frames().then(
+      (sources) => {
+        reply.header(
+          "content-security-policy",
+          contentSecurityPolicy({ framedBySelf, styleNonce, publicOrigin, frames: sources }),
+        );
+        done(null, payload);
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 }

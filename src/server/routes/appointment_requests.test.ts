@@ -28,7 +28,7 @@ beforeAll(async () => {
   secondDoctorId = await desk.addDoctor({ ...DOCTOR, name: "Dr. Tom Berg" });
 });
 afterAll(async () => {
-  desk.close();
+  await desk.close();
   await server.close();
 });
 
@@ -46,8 +46,7 @@ const body = (patient: number | string, doctor: number | string) =>
 const listRequests = (id: number | string, headers: Record<string, string> = signedIn(token)) =>
   server.app.inject({ method: "GET", url: `/api/patients/${id}/appointment-requests`, headers });
 
-const storedCount = () =>
-  server.db.prepare("SELECT COUNT(*) FROM appointment_requests").pluck().get() as number;
+const storedCount = () => server.db.count("appointment_requests");
 
 describe("requesting an appointment", () => {
   it("stores the request and answers 200 with it", async () => {
@@ -68,13 +67,13 @@ describe("requesting an appointment", () => {
 
   it("answers a second request for the same doctor with the first one, storing no duplicate", async () => {
     const first = await requestAppointment(body(patientId, secondDoctorId));
-    const before = storedCount();
+    const before = await storedCount();
     fixture.advance(60_000);
     const second = await requestAppointment(body(patientId, secondDoctorId));
 
     expect(second.statusCode).toBe(200);
     expect(second.json()).toEqual(first.json());
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("keeps one patient's open request apart from another's for the same doctor", async () => {
@@ -88,19 +87,19 @@ describe("requesting an appointment", () => {
   });
 
   it.each(REFUSED_CALLERS)("refuses %s with 401 and stores nothing", async (_case, headersOf) => {
-    const before = storedCount();
+    const before = await storedCount();
     const response = await requestAppointment(body(patientId, doctorId), headersOf(fixture));
 
     expect(response.statusCode).toBe(401);
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("refuses a request for another patient with 403", async () => {
-    const before = storedCount();
+    const before = await storedCount();
     const response = await requestAppointment(body(otherPatientId, doctorId));
 
     expect(response.statusCode).toBe(403);
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it.each([
@@ -114,17 +113,17 @@ describe("requesting an appointment", () => {
     ["no patient id", () => `{"doctor_id":${doctorId}}`],
     ["a doctor nobody has", () => body(patientId, 9999)],
   ])("refuses %s with 422 and stores nothing", async (_case, makeBody) => {
-    const before = storedCount();
+    const before = await storedCount();
     const response = await requestAppointment(makeBody());
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ message: expect.any(String) as string });
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("refuses a doctor who has left the directory with 422", async () => {
     const leaving = await desk.addDoctor({ ...DOCTOR, name: "Dr. Leaving" });
-    desk.removeDoctor(leaving);
+    await desk.removeDoctor(leaving);
 
     const response = await requestAppointment(body(patientId, leaving));
 

@@ -52,15 +52,15 @@ export const appointmentRequestRoutes: FastifyPluginCallback<ServerContext> = (
         response: { 200: successWith({ data: requestSchema }) },
       },
     },
-    (request) => {
+    async (request) => {
       const { patient_id: patientId, doctor_id: doctorId } = request.body;
       if (patientId !== sessionOf(request).patientId) {
         throw new HttpError(403, "Appointments can only be requested for the signed-in patient.");
       }
-      if (doctors.findListed(doctorId) === undefined) {
+      if ((await doctors.findListed(doctorId)) === undefined) {
         throw new HttpError(422, "This doctor is not listed.");
       }
-      const stored = appointmentRequests.request(patientId, doctorId, now());
+      const stored = await appointmentRequests.request(patientId, doctorId, now());
       return { success: true, data: requestJson(stored) };
     },
   );
@@ -74,9 +74,11 @@ export const appointmentRequestRoutes: FastifyPluginCallback<ServerContext> = (
         response: { 200: successWith({ data: { type: "array", items: requestSchema } }) },
       },
     },
-    (request) => ({
+    async (request) => ({
       success: true,
-      data: appointmentRequests.listForPatient(sessionOf(request).patientId).map(requestJson),
+      data: (await appointmentRequests.listForPatient(sessionOf(request).patientId)).map(
+        requestJson,
+      ),
     }),
   );
   done();

@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { DATABASE_FILE_NAME } from "../db/database";
 import { DEVICE_PROOF_LIFETIME_SECONDS, DeviceProofs } from "../limits/device_proofs";
 import { DEFAULT_PASSWORD_HASH_COST } from "../passwords";
 import { LEGACY_PASSWORD, SCRYPT_CHEAP } from "../testing/legacy_hashes";
@@ -65,10 +62,11 @@ describe("signing in", () => {
     expect(response.statusCode).toBe(201);
     const { token } = response.json<{ token: string }>();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = server.db
-      .prepare("SELECT token_hash FROM sessions WHERE patient_id = ?")
-      .pluck()
-      .all(patientId);
+    const stored = (
+      await server.db.rows((db) =>
+        db.selectFrom("sessions").select("token_hash").where("patient_id", "=", patientId),
+      )
+    ).map((row) => row.token_hash);
     expect(stored).toContain(hashSessionToken(token));
     expect(stored).not.toContain(token);
   });
@@ -112,8 +110,8 @@ describe("signing in", () => {
   });
 
   it("answers a multipart body with 415, keeping no file and no session: only the upload routes read multipart", async () => {
-    const sessions = () => server.db.prepare("SELECT COUNT(*) AS count FROM sessions").get();
-    const sessionsBefore = sessions();
+    const sessions = () => server.db.count("sessions");
+    const sessionsBefore = await sessions();
     const filesBefore = await server.files();
     const { payload, headers } = await multipart([
       { name: "mobile", value: patient.mobile },
@@ -128,7 +126,7 @@ describe("signing in", () => {
     });
     expect(response.statusCode).toBe(415);
     expect(response.json()).toHaveProperty("message");
-    expect(sessions()).toEqual(sessionsBefore);
+    expect(await sessions()).toEqual(sessionsBefore);
     expect(await server.files()).toEqual(filesBefore);
   });
 });
@@ -140,16 +138,20 @@ describe("password hashes at sign-in", () => {
   it("replace an earlier scrypt hash with Argon2id at the next successful sign-in", async () => {
     server = await createTestServer();
     const id = await register(server.app, aPatient({ mobile: "07700900300" }));
-    const writable = new Database(join(server.dataDir, DATABASE_FILE_NAME));
-    writable.prepare("UPDATE patients SET password_hash = ? WHERE id = ?").run(SCRYPT_CHEAP, id);
-    writable.close();
-    const storedHash = () =>
-      server.db.prepare("SELECT password_hash FROM patients WHERE id = ?").pluck().get(id);
+    await server.db.run((db) =>
+      db.updateTable("patients").set({ password_hash: SCRYPT_CHEAP }).where("id", "=", id),
+    );
+    const storedHash = async () =>
+      (
+        await server.db.rows((db) =>
+          db.selectFrom("patients").select("password_hash").where("id", "=", id),
+        )
+      )[0]?.password_hash;
 
     expect((await login(server, "07700900300", "not it")).statusCode).toBe(401);
-    expect(storedHash()).toBe(SCRYPT_CHEAP);
+    expect(await storedHash()).toBe(SCRYPT_CHEAP);
     expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
-    expect(storedHash()).toMatch(/^\$argon2id\$/);
+    expect(await storedHash()).toMatch(/^\$argon2id\$/);
     expect((await login(server, "07700900300", LEGACY_PASSWORD)).statusCode).toBe(201);
   });
 

@@ -47,7 +47,7 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
     const turn = await limits.enter(attempt);
     let outcome: Outcome = "not checked";
     try {
-      const account = patients.findCredentialsByMobile(attempt.mobile);
+      const account = await patients.findCredentialsByMobile(attempt.mobile);
       const matches = await passwords.verify(password, account?.passwordHash);
       outcome = account !== undefined && matches ? "succeeded" : "failed";
       return outcome === "succeeded" ? account : undefined;
@@ -60,7 +60,7 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
   // server skips it: the sign-in matters more, and the next one tries again.
   const rehash = async (patientId: number, password: string) => {
     try {
-      patients.setPasswordHash(patientId, await passwords.hash(password));
+      await patients.setPasswordHash(patientId, await passwords.hash(password));
     } catch (error) {
       if (!(error instanceof HttpError && error.statusCode === 503)) throw error;
     }
@@ -79,8 +79,8 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
 
     const token = newSessionToken();
     const issuedAt = now();
-    sessions.deleteExpired(issuedAt);
-    sessions.create(
+    await sessions.deleteExpired(issuedAt);
+    await sessions.create(
       account.id,
       hashSessionToken(token),
       issuedAt,
@@ -98,8 +98,8 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
 export const sessionRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { patients, sessions, now } = context;
 
-  app.post("/auth/check-token", { schema: checkTokenSchema }, (request) => {
-    const patient = patients.findById(sessionOf(request).patientId);
+  app.post("/auth/check-token", { schema: checkTokenSchema }, async (request) => {
+    const patient = await patients.findById(sessionOf(request).patientId);
     // Sessions are deleted with their patient, so this is a broken database, not a client error.
     if (patient === undefined) throw new Error("Live session without its patient");
     return {
@@ -108,8 +108,8 @@ export const sessionRoutes: FastifyPluginCallback<ServerContext> = (app, context
     };
   });
 
-  app.post("/auth/logout", { schema: { response: { 200: successSchema } } }, (request) => {
-    sessions.revoke(sessionOf(request).id, now());
+  app.post("/auth/logout", { schema: { response: { 200: successSchema } } }, async (request) => {
+    await sessions.revoke(sessionOf(request).id, now());
     return { success: true };
   });
   done();

@@ -36,7 +36,7 @@ beforeAll(async () => {
   photoFolder = await mkdtemp(join(tmpdir(), "veltrane-doctor-photos-"));
 });
 afterAll(async () => {
-  desk.close();
+  await desk.close();
   await server.close();
   await rm(photoFolder, { recursive: true, force: true });
 });
@@ -87,7 +87,7 @@ describe("the doctor directory", () => {
 
   it("leaves out a removed doctor", async () => {
     const id = await desk.addDoctor({ ...DOCTOR, name: "Dr. Gone Soon" });
-    desk.removeDoctor(id);
+    await desk.removeDoctor(id);
     expect((await listed()).map((doctor) => doctor.id)).not.toContain(id);
   });
 
@@ -120,16 +120,13 @@ describe("doctors' photos", () => {
   it("stop being served once their doctor is removed", async () => {
     const id = await desk.addDoctor(DOCTOR, await photoFile("leaving.jpg", JPEG));
     const path = photoPath((await listed()).find((entry) => entry.id === id));
-    desk.removeDoctor(id);
+    await desk.removeDoctor(id);
 
     expect((await getPath(path)).statusCode).toBe(404);
   });
 
   it("never include a patient's photo, whose file sits in the same folder", async () => {
-    const stored = server.db
-      .prepare("SELECT stored_name FROM patient_photos LIMIT 1")
-      .pluck()
-      .get() as string;
+    const [stored] = await server.repositories.photos.storedNames();
     expect(stored).toMatch(/^[0-9a-f]{32}\./);
 
     expect((await getPath(`/doctor-photos/${stored}`)).statusCode).toBe(404);

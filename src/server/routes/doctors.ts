@@ -39,7 +39,10 @@ export const doctorRoutes: FastifyPluginCallback<ServerContext> = (app, context,
     {
       schema: { response: { 200: successWith({ data: { type: "array", items: doctorSchema } }) } },
     },
-    () => ({ success: true, data: doctors.list().map((d) => doctorJson(d, publicAddress)) }),
+    async () => ({
+      success: true,
+      data: (await doctors.list()).map((d) => doctorJson(d, publicAddress)),
+    }),
   );
   done();
 };
@@ -49,7 +52,7 @@ export const doctorPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, con
   const { doctors, photoStore } = context;
   app.get<{ Params: { name: string } }>(`${PHOTO_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
-    const contentType = STORED_NAME.test(name) ? doctors.findListedPhoto(name) : undefined;
+    const contentType = STORED_NAME.test(name) ? await doctors.findListedPhoto(name) : undefined;
     if (contentType === undefined) throw new HttpError(404, "Not found");
     const file = await open(join(photoStore.photosDir, name)).catch((error: unknown) => {
       if ((error as { code?: unknown }).code === "ENOENT") throw new HttpError(404, "Not found");

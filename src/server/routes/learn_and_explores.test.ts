@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { DATABASE_FILE_NAME } from "../db/database";
-import { migrate, migrations } from "../db/migrations";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "../db/sqlite_database";
+import { SQLITE_MIGRATIONS } from "../db/sqlite_migrations";
+import { storedRows } from "../testing/stored_rows";
 import { PracticeDesk } from "../desk/practice_desk";
 import {
   aPatient,
@@ -56,8 +56,8 @@ describe("learn and explore links", () => {
 
   it("give the practice's own addresses as they were set", async () => {
     const desk = await PracticeDesk.open(server.dataDir, 1024);
-    desk.setLearningLinks({ videos_url: "https://videos.practice.example/oral-care" });
-    desk.close();
+    await desk.setLearningLinks({ videos_url: "https://videos.practice.example/oral-care" });
+    await desk.close();
 
     const { data } = (await getLinks(server, token)).json<{ data: unknown[] }>();
     expect(data).toEqual([
@@ -73,7 +73,7 @@ describe("learn and explore links", () => {
     const again = await buildServer({ dataDir: server.dataDir, passwordHashCost: FAST_HASH_COST });
     await again.close();
 
-    expect(server.db.prepare("SELECT COUNT(*) FROM learning_links").pluck().get()).toBe(1);
+    expect(await server.db.count("learning_links")).toBe(1);
   });
 });
 
@@ -81,20 +81,20 @@ describe("links stored by the first release", () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "veltrane-old-links-"));
-    const db = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(db, migrations.slice(0, 1));
-    const insert = db.prepare(
-      `INSERT INTO learning_links (podcast_url, videos_url, infographics_url, articles_url)
-       VALUES (?, ?, ?, ?)`,
+    const db = await openSqliteDatabase(
+      join(dataDir, DATABASE_FILE_NAME),
+      SQLITE_MIGRATIONS.slice(0, 1),
     );
     // The first release's placeholders, one of them already changed by the practice.
-    insert.run(
-      "https://veltrane-dental.example/learn/podcast",
-      "https://practice.example/our-videos",
-      "https://veltrane-dental.example/learn/infographics",
-      "https://veltrane-dental.example/learn/articles",
+    await storedRows(db).run((b) =>
+      b.insertInto("learning_links").values({
+        podcast_url: "https://veltrane-dental.example/learn/podcast",
+        videos_url: "https://practice.example/our-videos",
+        infographics_url: "https://veltrane-dental.example/learn/infographics",
+        articles_url: "https://veltrane-dental.example/learn/articles",
+      }),
     );
-    db.close();
+    await db.close();
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 

@@ -63,9 +63,9 @@ export const learnAndExploreRoutes: FastifyPluginCallback<ServerContext> = (app,
     {
       schema: { response: { 200: successWith({ data: { type: "array", items: linkSchema } }) } },
     },
-    () => ({
+    async () => ({
       success: true,
-      data: learningLinks.list().map((links) => absolute(links, publicAddress)),
+      data: (await learningLinks.list()).map((links) => absolute(links, publicAddress)),
     }),
   );
   done();

@@ -75,11 +75,11 @@ export async function currentPhotoEntries(
   patientId: number,
 ) {
   return Promise.all(
-    photos.current(patientId).map(async (photo) => {
+    (await photos.current(patientId)).map(async (photo) => {
       let sha256 = photo.sha256;
       if (sha256 === null) {
         sha256 = await photoStore.hash(photo.storedName);
-        photos.recordDigest(photo.id, sha256);
+        await photos.recordDigest(photo.id, sha256);
       }
       return {
         kind: partOfKind[photo.kind],

@@ -1,9 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE_NAME } from "../db/database";
 import { GIF, HEIC, JPEG, NOT_AN_IMAGE, PNG, WEBP } from "../testing/images";
 import { multipart, type Part } from "../testing/multipart";
 import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
@@ -78,8 +76,14 @@ const currentDigests = async () =>
     .json<{ data: { photos: PhotoEntry[] } }>()
     .data.photos.map((p) => p.sha256);
 
-const rowCount = () =>
-  server.db.prepare("SELECT COUNT(*) FROM patient_photos").pluck().get() as number;
+const rowCount = () => server.db.count("patient_photos");
+
+const storedNames = async () =>
+  (
+    await server.db.rows((db) =>
+      db.selectFrom("patient_photos").select("stored_name").where("patient_id", "=", patientId),
+    )
+  ).map((row) => row.stored_name);
 
 describe("reading the current photos", () => {
   it("answers the four photos given at registration", async () => {
@@ -102,9 +106,9 @@ describe("reading the current photos", () => {
 
   it("computes and keeps the digest of a photo stored before digests were recorded", async () => {
     const id = await register(server.app, aPatient({ mobile: "07700900502" }));
-    const writable = new Database(join(server.dataDir, DATABASE_FILE_NAME));
-    writable.prepare("UPDATE patient_photos SET sha256 = NULL WHERE patient_id = ?").run(id);
-    writable.close();
+    await server.db.run((db) =>
+      db.updateTable("patient_photos").set({ sha256: null }).where("patient_id", "=", id),
+    );
     const ownToken = await signIn(server.app, "07700900502", aPatient().password);
 
     const response = await currentPhotos(id, ownToken);
@@ -113,11 +117,14 @@ describe("reading the current photos", () => {
       response.json<{ data: { photos: PhotoEntry[] } }>().data.photos.map((p) => p.sha256),
     ).toEqual([PNG, JPEG, JPEG, JPEG].map(sha256));
     expect(
-      server.db
-        .prepare("SELECT COUNT(*) FROM patient_photos WHERE patient_id = ? AND sha256 IS NULL")
-        .pluck()
-        .get(id),
-    ).toBe(0);
+      await server.db.rows((db) =>
+        db
+          .selectFrom("patient_photos")
+          .select("id")
+          .where("patient_id", "=", id)
+          .where("sha256", "is", null),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -126,10 +133,7 @@ describe("replacing the four photos", () => {
     ["a POST that says PUT", "POST" as const, replacementParts],
     ["a real PUT without the override", "PUT" as const, photoFiles],
   ])("accepts %s and keeps the earlier photos as history", async (_case, method, parts) => {
-    const before = server.db
-      .prepare("SELECT stored_name FROM patient_photos WHERE patient_id = ?")
-      .pluck()
-      .all(patientId) as string[];
+    const before = await storedNames();
     fixture.advance(60_000);
 
     const response = await replace(parts(), { method });
@@ -144,10 +148,7 @@ describe("replacing the four photos", () => {
     }));
     expect(response.json()).toEqual({ success: true, data: { photos: expected } });
     expect((await currentPhotos()).json()).toEqual({ success: true, data: { photos: expected } });
-    const after = server.db
-      .prepare("SELECT stored_name FROM patient_photos WHERE patient_id = ?")
-      .pluck()
-      .all(patientId) as string[];
+    const after = await storedNames();
     expect(after).toHaveLength(before.length + 4);
     expect(after).toEqual(expect.arrayContaining(before));
     for (const name of before) {
@@ -221,7 +222,7 @@ describe("a refused replacement leaves the current photos as they were", () => {
   ])("%s: %i", async (_case, status, message, parts) => {
     const digests = await currentDigests();
     const files = await server.files();
-    const rows = rowCount();
+    const rows = await rowCount();
 
     const response = await replace(parts);
 
@@ -229,7 +230,7 @@ describe("a refused replacement leaves the current photos as they were", () => {
     expect(response.json<{ message: string }>().message).toMatch(message);
     expect(await currentDigests()).toEqual(digests);
     expect(await server.files()).toEqual(files);
-    expect(rowCount()).toBe(rows);
+    expect(await rowCount()).toBe(rows);
   });
 
   it("keeps nothing of a body cut off in the middle of a file", async () => {
@@ -270,14 +271,14 @@ describe("who may use the photo routes", () => {
   });
 
   it.each(cases)("%s: 404 for another patient, changing nothing", async (_call, call) => {
-    const rows = rowCount();
+    const rows = await rowCount();
     const files = await server.files();
 
     const response = await call(fixture.otherPatientId, token);
 
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ message: "Not found" });
-    expect(rowCount()).toBe(rows);
+    expect(await rowCount()).toBe(rows);
     expect(await server.files()).toEqual(files);
   });
 });

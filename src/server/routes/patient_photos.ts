@@ -38,7 +38,7 @@ function checkMethodOverride(request: FastifyRequest, override: string | undefin
 }
 
 export const patientPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
-  const { authentication, photos, uploads, now } = context;
+  const { authentication, uploads, now } = context;
   acceptUploads(app);
 
   // Replacing adds four newer rows; the earlier photos and their files stay as history.
@@ -47,8 +47,8 @@ export const patientPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, co
       checkMethodOverride(request, upload.texts.get(METHOD_OVERRIDE));
       requireFourPhotos(upload);
       const { patientId } = sessionOf(request);
-      await upload.commit((placed) => {
-        for (const record of photoRecords(placed, patientId, now())) photos.add(record);
+      await upload.commit(async (placed, tx) => {
+        for (const record of photoRecords(placed, patientId, now())) await tx.photos.add(record);
       });
       return { success: true, data: { photos: await currentPhotoEntries(context, patientId) } };
     });

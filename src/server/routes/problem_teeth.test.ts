@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProblemTeethRepository } from "../db/problem_teeth_repository";
 import { GIF, HEIC, JPEG, NOT_AN_IMAGE, PNG, WEBP } from "../testing/images";
 import { multipart, type Part } from "../testing/multipart";
 import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
@@ -42,10 +41,8 @@ const list = ({ id = fixture.patientId, bearer = fixture.token } = {}) =>
     headers: { authorization: `Bearer ${bearer}` },
   });
 
-const imageRows = () =>
-  server.db.prepare("SELECT COUNT(*) FROM problem_teeth_images").pluck().get() as number;
-const uploadRows = () =>
-  server.db.prepare("SELECT COUNT(*) FROM problem_teeth_uploads").pluck().get() as number;
+const storedCounts = () =>
+  Promise.all([server.db.count("problem_teeth_uploads"), server.db.count("problem_teeth_images")]);
 
 const entry = (images: Uint8Array[], types: string[]) => ({
   id: expect.any(Number) as number,
@@ -83,12 +80,13 @@ describe("uploading problem-teeth images", () => {
     expect(response.statusCode).toBe(200);
     const id = response.json<{ data: { id: number } }>().data.id;
 
-    const stored = server.db
-      .prepare(
-        `SELECT stored_name AS storedName, device_file_name AS deviceFileName
-         FROM problem_teeth_images WHERE upload_id = ? ORDER BY image_index`,
-      )
-      .all(id) as { storedName: string; deviceFileName: string }[];
+    const stored = await server.db.rows((db) =>
+      db
+        .selectFrom("problem_teeth_images")
+        .select(["stored_name as storedName", "device_file_name as deviceFileName"])
+        .where("upload_id", "=", id)
+        .orderBy("image_index"),
+    );
     expect(stored.map((image) => image.deviceFileName)).toEqual(["tooth0.jpg", "tooth1.jpg"]);
     for (const [i, image] of stored.entries()) {
       expect(image.storedName).toMatch(/^[0-9a-f]{32}\.(png|jpg)$/);
@@ -160,19 +158,19 @@ describe("a refused problem-teeth upload leaves no file and no row", () => {
     ],
   ])("%s: %i", async (_case, status, message, parts) => {
     const files = await server.files();
-    const counts = [uploadRows(), imageRows()];
+    const counts = await storedCounts();
 
     const response = await upload(parts);
 
     expect(response.statusCode).toBe(status);
     expect(response.json<{ message: string }>().message).toMatch(message);
     expect(await server.files()).toEqual(files);
-    expect([uploadRows(), imageRows()]).toEqual(counts);
+    expect(await storedCounts()).toEqual(counts);
   });
 
   it("keeps nothing of a body cut off in the middle of an image", async () => {
     const files = await server.files();
-    const counts = [uploadRows(), imageRows()];
+    const counts = await storedCounts();
     const { payload, headers } = await multipart(imageParts(PNG, JPEG));
 
     const response = await server.app.inject({
@@ -184,7 +182,7 @@ describe("a refused problem-teeth upload leaves no file and no row", () => {
 
     expect(response.statusCode).toBe(400);
     expect(await server.files()).toEqual(files);
-    expect([uploadRows(), imageRows()]).toEqual(counts);
+    expect(await storedCounts()).toEqual(counts);
   });
 });
 
@@ -202,13 +200,13 @@ describe("who may use the problem-teeth routes", () => {
   });
 
   it.each(cases)("%s: 404 for another patient, storing nothing", async (_call, call) => {
-    const counts = [uploadRows(), imageRows()];
+    const counts = await storedCounts();
 
     const response = await call(fixture.otherPatientId, fixture.token);
 
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ message: "Not found" });
-    expect([uploadRows(), imageRows()]).toEqual(counts);
+    expect(await storedCounts()).toEqual(counts);
   });
 });
 
@@ -222,7 +220,7 @@ describe("the latest uploads across patients", () => {
     fixture.advance(60_000);
     await upload(imageParts(PNG, WEBP));
 
-    const latest = new ProblemTeethRepository(server.db).latestAcrossPatients(2);
+    const latest = await server.repositories.problemTeeth.latestAcrossPatients(2);
 
     expect(
       latest.map(({ patientId, patientName, uploadedAt, images }) => ({

@@ -74,7 +74,7 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
         });
         const { patientId } = sessionOf(request);
         const uploadedAt = now();
-        return upload.commit((placed) => {
+        return upload.commit(async (placed, tx) => {
           const images = placed.map((file, index) => ({
             index,
             storedName: file.storedName,
@@ -83,7 +83,7 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
             sha256: file.sha256,
             deviceFileName: file.filename,
           }));
-          const id = problemTeeth.add(patientId, uploadedAt, images);
+          const id = await tx.problemTeeth.add(patientId, uploadedAt, images);
           return { success: true, data: toEntry({ id, uploadedAt, images }) };
         });
       }),
@@ -98,9 +98,9 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
         response: { 200: successWith({ data: { type: "array", items: uploadSchema } }) },
       },
     },
-    (request) => ({
+    async (request) => ({
       success: true,
-      data: problemTeeth.listForPatient(sessionOf(request).patientId).map(toEntry),
+      data: (await problemTeeth.listForPatient(sessionOf(request).patientId)).map(toEntry),
     }),
   );
   done();

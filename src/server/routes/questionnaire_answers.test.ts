@@ -46,12 +46,13 @@ function submit(
 }
 
 const storedFor = (id: number) =>
-  server.db
-    .prepare(
-      `SELECT questions_answers AS questionsAnswers, score, submitted_at AS submittedAt
-       FROM questionnaire_answers WHERE patient_id = ? ORDER BY id`,
-    )
-    .all(id);
+  server.db.rows((db) =>
+    db
+      .selectFrom("questionnaire_answers")
+      .select(["questions_answers as questionsAnswers", "score", "submitted_at as submittedAt"])
+      .where("patient_id", "=", id)
+      .orderBy("id"),
+  );
 
 describe("submitting questionnaire answers", () => {
   it("stores every submission with its text, score and time", async () => {
@@ -62,7 +63,7 @@ describe("submitting questionnaire answers", () => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ success: true, data: { score: 90 } });
     expect(second.statusCode).toBe(200);
-    expect(storedFor(patientId)).toEqual([
+    expect(await storedFor(patientId)).toEqual([
       { questionsAnswers: answersText, score: 90, submittedAt: clock - 60_000 },
       { questionsAnswers: "{}", score: 100, submittedAt: clock },
     ]);
@@ -81,19 +82,19 @@ describe("submitting questionnaire answers", () => {
     ["a score of true", { questions_answers: "{}", score: true }],
     ["no score", { questions_answers: "{}" }],
   ])("refuses %s with 422", async (_case, body) => {
-    const before = storedFor(patientId).length;
+    const before = (await storedFor(patientId)).length;
     const response = await submit(patientId, body);
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ message: expect.any(String) as string });
-    expect(storedFor(patientId)).toHaveLength(before);
+    expect(await storedFor(patientId)).toHaveLength(before);
   });
 
   // JSON.parse reads each of these as a whole number; only their text shows they are not.
   it.each(["50.0", "5e1", "5E+1", "500e-1", "1e2", "0.0", "-0.0"])(
     "refuses a score written %s with 422, as ids are refused",
     async (score) => {
-      const before = storedFor(patientId).length;
+      const before = (await storedFor(patientId)).length;
       const response = await server.app.inject({
         method: "POST",
         url: answersUrl(patientId),
@@ -105,7 +106,7 @@ describe("submitting questionnaire answers", () => {
       expect(response.json()).toEqual({
         message: "Numbers here must be whole numbers, without a fraction or an exponent.",
       });
-      expect(storedFor(patientId)).toHaveLength(before);
+      expect(await storedFor(patientId)).toHaveLength(before);
     },
   );
 
@@ -114,7 +115,10 @@ describe("submitting questionnaire answers", () => {
     const response = await submit(patientId, { questions_answers: answers, score: 0 });
 
     expect(response.statusCode).toBe(200);
-    expect(storedFor(patientId).at(-1)).toMatchObject({ questionsAnswers: answers, score: 0 });
+    expect((await storedFor(patientId)).at(-1)).toMatchObject({
+      questionsAnswers: answers,
+      score: 0,
+    });
   });
 
   it("refuses a caller without a live token with 401", async () => {
@@ -132,7 +136,7 @@ describe("submitting questionnaire answers", () => {
     const response = await submit(id(), { questions_answers: "{}", score: 80 });
 
     expect(response.statusCode).toBe(404);
-    expect(storedFor(otherPatientId)).toEqual([]);
+    expect(await storedFor(otherPatientId)).toEqual([]);
   });
 
   it("answers 404 for another patient's id even when the body is invalid", async () => {

@@ -58,14 +58,14 @@ export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = 
       config: { integersOnly: true },
       schema: answersSchema,
     },
-    (request) => {
+    async (request) => {
       const { questions_answers: answers, score } = request.body;
       if (!holdsJsonObject(answers)) {
         throw new HttpError(422, "The answers must be the text of a JSON object.");
       }
       const submittedAt = now();
       // Kept as sent: the text is the patient's record of what was answered.
-      const id = questionnaireAnswers.add(
+      const id = await questionnaireAnswers.add(
         sessionOf(request).patientId,
         answers,
         score,

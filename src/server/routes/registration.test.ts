@@ -21,8 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const count = (table: string) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: "patients" | "patient_photos") => server.db.count(table);
 
 let nextMobile = 1000;
 const freshPatient = () => aPatient({ mobile: `07700${nextMobile++}` });
@@ -31,14 +30,21 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 const isFile = (part: Part): part is Extract<Part, { file: unknown }> => "file" in part;
 
+const patientsWithMobile = async (mobile: string) =>
+  (
+    await server.db.rows((db) =>
+      db.selectFrom("patients").select("id").where("mobile", "=", mobile),
+    )
+  ).length;
+
 /** No row for the mobile number, no temporary file, and no photo file without its row. */
 async function expectNothingStoredFor(mobile: string) {
-  expect(
-    server.db.prepare("SELECT COUNT(*) FROM patients WHERE mobile = ?").pluck().get(mobile),
-  ).toBe(0);
+  expect(await patientsWithMobile(mobile)).toBe(0);
   const files = await server.files();
   expect(files.filter((file) => file.startsWith("uploads/"))).toEqual([]);
-  expect(files.filter((file) => file.startsWith("photos/"))).toHaveLength(count("patient_photos"));
+  expect(files.filter((file) => file.startsWith("photos/"))).toHaveLength(
+    await count("patient_photos"),
+  );
 }
 
 describe("registering a patient", () => {
@@ -69,9 +75,13 @@ describe("registering a patient", () => {
     });
     expect(response.body).not.toContain(patient.password);
 
-    const row = server.db
-      .prepare("SELECT gender, status, password_hash AS hash FROM patients WHERE id = ?")
-      .get(body.data.id) as { gender: string; status: string; hash: string };
+    const [row] = await server.db.rows((db) =>
+      db
+        .selectFrom("patients")
+        .select(["gender", "status", "password_hash as hash"])
+        .where("id", "=", body.data.id as number),
+    );
+    if (row === undefined) throw new Error("The patient was not stored");
     expect(row.gender).toBe("other");
     expect(row.status).toBe("1");
     expect(row.hash).toMatch(/^\$argon2id\$/);
@@ -88,14 +98,20 @@ describe("registering a patient", () => {
     const response = await postRegistration(server.app, parts);
     expect(response.statusCode).toBe(200);
 
-    const photos = server.db
-      .prepare(
-        `SELECT kind, stored_name AS storedName, content_type AS contentType,
-                device_path AS devicePath, device_file_name AS deviceFileName
-         FROM patient_photos JOIN patients ON patients.id = patient_id
-         WHERE mobile = ? ORDER BY patient_photos.id`,
-      )
-      .all(patient.mobile) as Record<string, string>[];
+    const photos = await server.db.rows((db) =>
+      db
+        .selectFrom("patient_photos")
+        .innerJoin("patients", "patients.id", "patient_id")
+        .select([
+          "kind",
+          "stored_name as storedName",
+          "content_type as contentType",
+          "device_path as devicePath",
+          "device_file_name as deviceFileName",
+        ])
+        .where("mobile", "=", patient.mobile)
+        .orderBy("patient_photos.id"),
+    );
     expect(photos.map(({ kind, contentType }) => [kind, contentType])).toEqual([
       ["full_face", "image/jpeg"],
       ["front_teeth", "image/webp"],
@@ -221,7 +237,7 @@ describe("a refused registration leaves nothing behind", () => {
   it("refuses a mobile number that is already registered with 409", async () => {
     const patient = freshPatient();
     expect((await postRegistration(server.app, registrationParts(patient))).statusCode).toBe(200);
-    const patientsBefore = count("patients");
+    const patientsBefore = await count("patients");
     const filesBefore = await server.files();
 
     const again = await postRegistration(
@@ -231,21 +247,21 @@ describe("a refused registration leaves nothing behind", () => {
 
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: "This mobile number is already registered." });
-    expect(count("patients")).toBe(patientsBefore);
+    expect(await count("patients")).toBe(patientsBefore);
     expect(await server.files()).toEqual(filesBefore);
   });
 
   it("stores exactly one of two simultaneous registrations of one number", async () => {
     const patient = freshPatient();
-    const photosBefore = count("patient_photos");
+    const photosBefore = await count("patient_photos");
     const answers = await Promise.all([
       postRegistration(server.app, registrationParts(patient)),
       postRegistration(server.app, registrationParts(patient)),
     ]);
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
-    expect(count("patient_photos")).toBe(photosBefore + 4);
+    expect(await count("patient_photos")).toBe(photosBefore + 4);
     expect((await server.files()).filter((file) => file.startsWith("photos/"))).toHaveLength(
-      count("patient_photos"),
+      await count("patient_photos"),
     );
   });
 
@@ -287,9 +303,7 @@ describe("mobile numbers in one form", () => {
 
     expect(response.statusCode).toBe(200);
     expect(response.json<{ data: { mobile: string } }>().data.mobile).toBe(stored);
-    expect(
-      server.db.prepare("SELECT COUNT(*) FROM patients WHERE mobile = ?").pluck().get(stored),
-    ).toBe(1);
+    expect(await patientsWithMobile(stored)).toBe(1);
     await expect(signIn(server.app, typedAtSignIn, patient.password)).resolves.toEqual(
       expect.any(String),
     );

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
+import { DuplicateKeyError } from "../db/executor";
 import { HttpError } from "../http_errors";
 import { canonicalMobile } from "../mobile_numbers";
 import { clientKey } from "../limits/client_address";
@@ -38,13 +39,6 @@ const registrationSchema = {
 } as const;
 
 const mobileTaken = () => new HttpError(409, "This mobile number is already registered.");
-
-function isMobileTaken(error: unknown): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return (
-    code === "SQLITE_CONSTRAINT_UNIQUE" && typeof message === "string" && message.includes("mobile")
-  );
-}
 
 const MIN_PASSWORD_CHARACTERS = 6;
 const MAX_PASSWORD_CHARACTERS = 1024;
@@ -85,7 +79,7 @@ function requireText(texts: ReadonlyMap<string, string>, field: string): string 
 }
 
 export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
-  const { patients, photos, uploads, passwords, now } = context;
+  const { patients, uploads, passwords, now } = context;
   acceptUploads(app);
   // Each registration costs a password hash and may store four photos for good; the limit
   // also slows anyone probing which numbers are registered.
@@ -113,20 +107,25 @@ export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, co
       );
       requireFourPhotos(upload);
       // Before the costly hash, so a taken number is answered at once.
-      if (patients.findCredentialsByMobile(details.mobile) !== undefined) throw mobileTaken();
+      if ((await patients.findCredentialsByMobile(details.mobile)) !== undefined) {
+        throw mobileTaken();
+      }
 
       const passwordHash = await passwords.hash(password);
       let id: number;
       try {
-        id = await upload.commit((placed) => {
+        id = await upload.commit(async (placed, tx) => {
           const at = now();
-          const patientId = patients.insert({ ...details, passwordHash }, at);
-          for (const record of photoRecords(placed, patientId, at, devicePaths)) photos.add(record);
+          const patientId = await tx.patients.insert({ ...details, passwordHash }, at);
+          for (const record of photoRecords(placed, patientId, at, devicePaths)) {
+            await tx.photos.add(record);
+          }
           return patientId;
         });
       } catch (error) {
-        // Two registrations of one number can pass the check above at the same time.
-        if (isMobileTaken(error)) throw mobileTaken();
+        // Two registrations of one number can pass the check above at the same time; the
+        // mobile number is the patients' only unique column besides the id.
+        if (error instanceof DuplicateKeyError) throw mobileTaken();
         throw error;
       }
       return {

@@ -1,12 +1,13 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
-import { DATABASE_FILE_NAME } from "../db/database";
+import { repositoriesOn, type Repositories } from "../db/repositories";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "../db/sqlite_database";
 import { JPEG, PNG } from "./images";
 import { multipart, type Part } from "./multipart";
+import { storedRows, type StoredRows } from "./stored_rows";
 
 export const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" } as const;
 
@@ -19,8 +20,10 @@ export const FAST_HASH_COST = { memoryKib: 64, passes: 1 };
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
-  /** A read-only view of the server's database, for checking what was stored. */
-  db: Database.Database;
+  /** The server's database on a connection of its own, for checking what was stored. */
+  db: StoredRows;
+  /** The repositories on that connection. */
+  repositories: Repositories;
   /** Files under the photos folder and the temporary upload folder. */
   files(): Promise<string[]>;
   close(): Promise<void>;
@@ -37,11 +40,12 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
     demoDoctors: false,
     ...options,
   });
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+  const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
   return {
     app,
     dataDir,
-    db,
+    db: storedRows(database),
+    repositories: repositoriesOn(database),
     async files() {
       const lists = await Promise.all(
         ["photos", "uploads"].map(async (folder) =>
@@ -51,7 +55,7 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
       return lists.flat();
     },
     async close() {
-      db.close();
+      await database.close();
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },

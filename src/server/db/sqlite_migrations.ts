@@ -1,17 +1,41 @@
-import type { Database } from "better-sqlite3";
+import { canonicalMobile } from "../mobile_numbers";
+import type { Executor } from "./executor";
+import type { Migration } from "./migrate";
+import { query } from "./query";
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
+const ALL_MOBILES = query((db) => db.selectFrom("patients").select(["id", "mobile"]).orderBy("id"));
+const SET_MOBILE = query((db, p: { id: number; mobile: string }) =>
+  db.updateTable("patients").set({ mobile: p.mobile }).where("id", "=", p.id),
+);
+
+/**
+ * Numbers that differ only in spaces, dashes or brackets collapse into one form. Where several
+ * rows share that form, the one already in it keeps it, else the oldest; the others keep their
+ * number as it was and are reported at every start.
+ */
+async function canonicalMobiles(tx: Executor): Promise<void> {
+  const byForm = new Map<string, { id: number; mobile: string }[]>();
+  // Oldest first, so each group's first row is its oldest.
+  for (const row of await tx.rows(ALL_MOBILES)) {
+    const form = canonicalMobile(row.mobile);
+    if (form === undefined) continue;
+    const group = byForm.get(form);
+    if (group === undefined) byForm.set(form, [row]);
+    else group.push(row);
+  }
+  for (const [form, group] of byForm) {
+    const oldest = group[0];
+    if (oldest === undefined || group.some((row) => row.mobile === form)) continue;
+    await tx.run(SET_MOBILE, { id: oldest.id, mobile: form });
+  }
 }
 
 // Append only: a released migration is never edited, a change is a new version.
-export const migrations: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: "patients, photos, sessions, questionnaire answers, learning links",
-    sql: `
+    apply: `
       CREATE TABLE patients (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
@@ -73,35 +97,17 @@ export const migrations: readonly Migration[] = [
     version: 2,
     name: "photo digests",
     // Rows from before this version get their digest when they are first read.
-    sql: "ALTER TABLE patient_photos ADD COLUMN sha256 TEXT;",
+    apply: "ALTER TABLE patient_photos ADD COLUMN sha256 TEXT;",
   },
   {
     version: 3,
     name: "mobile numbers in their canonical form",
-    // Numbers that differ only in spaces, dashes or brackets collapse into one form. Where
-    // several rows share that form, the one already in it keeps it, else the oldest; the
-    // others keep their number as it was and are reported at every start.
-    sql: `
-      CREATE TEMP TABLE mobile_forms AS
-        SELECT id, mobile, canonical_mobile(mobile) AS canonical FROM patients;
-      UPDATE patients
-        SET mobile = (SELECT canonical FROM mobile_forms WHERE mobile_forms.id = patients.id)
-        WHERE id IN (
-          SELECT own.id FROM mobile_forms AS own
-          WHERE own.canonical IS NOT NULL AND own.mobile <> own.canonical
-            AND NOT EXISTS (
-              SELECT 1 FROM mobile_forms AS other
-              WHERE other.canonical = own.canonical AND other.id <> own.id
-                AND (other.mobile = other.canonical OR other.id < own.id)
-            )
-        );
-      DROP TABLE mobile_forms;
-    `,
+    apply: canonicalMobiles,
   },
   {
     version: 4,
     name: "problem-teeth uploads",
-    sql: `
+    apply: `
       CREATE TABLE problem_teeth_uploads (
         id INTEGER PRIMARY KEY,
         patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
@@ -127,7 +133,7 @@ export const migrations: readonly Migration[] = [
   {
     version: 5,
     name: "doctors, appointment requests, learning links to the server's own pages",
-    sql: `
+    apply: `
       -- A removed doctor keeps its row, so past appointment requests still name someone.
       CREATE TABLE doctors (
         id INTEGER PRIMARY KEY,
@@ -169,42 +175,3 @@ export const migrations: readonly Migration[] = [
     `,
   },
 ];
-
-/** Applies the pending migrations in order, each in its own transaction. */
-export function migrate(db: Database, list: readonly Migration[] = migrations, now = Date.now) {
-  list.forEach((migration, index) => {
-    const previous = list[index - 1];
-    if (previous !== undefined && migration.version <= previous.version) {
-      throw new Error(`Migration ${migration.version} is out of order`);
-    }
-  });
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at INTEGER NOT NULL
-    )
-  `);
-  const applied = db
-    .prepare<[], { version: number | null }>(
-      "SELECT MAX(version) AS version FROM schema_migrations",
-    )
-    .get();
-  const current = applied?.version ?? 0;
-  const latest = list.at(-1)?.version ?? 0;
-  if (current > latest) {
-    // An older server must not write into a schema it does not know.
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server's ${latest}`,
-    );
-  }
-  const record = db.prepare<[number, string, number]>(
-    "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
-  );
-  for (const migration of list.filter((m) => m.version > current)) {
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, now());
-    }).immediate();
-  }
-}

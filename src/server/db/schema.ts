@@ -1,0 +1,110 @@
+import type { Generated } from "kysely";
+
+// The tables as both engines hold them. Times are milliseconds since the epoch.
+
+export interface PatientsTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  mobile: string;
+  age: string;
+  gender: string;
+  status: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface PatientPhotosTable {
+  id: Generated<number>;
+  patient_id: number;
+  kind: string;
+  stored_name: string;
+  content_type: string;
+  byte_size: number;
+  /** Null for photos stored before digests were recorded. */
+  sha256: string | null;
+  device_path: string;
+  device_file_name: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  patient_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface QuestionnaireAnswersTable {
+  id: Generated<number>;
+  patient_id: number;
+  questions_answers: string;
+  score: number;
+  submitted_at: number;
+}
+
+export interface LearningLinksTable {
+  id: Generated<number>;
+  podcast_url: string;
+  videos_url: string;
+  infographics_url: string;
+  articles_url: string;
+}
+
+export interface ProblemTeethUploadsTable {
+  id: Generated<number>;
+  patient_id: number;
+  uploaded_at: number;
+}
+
+export interface ProblemTeethImagesTable {
+  id: Generated<number>;
+  upload_id: number;
+  image_index: number;
+  stored_name: string;
+  content_type: string;
+  byte_size: number;
+  sha256: string;
+  device_file_name: string;
+}
+
+export interface DoctorsTable {
+  id: Generated<number>;
+  name: string;
+  education: string;
+  experience: string;
+  area: string;
+  photo_name: string | null;
+  photo_content_type: string | null;
+  added_at: number;
+  removed_at: number | null;
+}
+
+export interface AppointmentRequestsTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number;
+  status: string;
+  requested_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Schema {
+  patients: PatientsTable;
+  patient_photos: PatientPhotosTable;
+  sessions: SessionsTable;
+  questionnaire_answers: QuestionnaireAnswersTable;
+  learning_links: LearningLinksTable;
+  problem_teeth_uploads: ProblemTeethUploadsTable;
+  problem_teeth_images: ProblemTeethImagesTable;
+  doctors: DoctorsTable;
+  appointment_requests: AppointmentRequestsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
