@@ -75,6 +75,36 @@ test("a kept sign-in's tab host downloads while the backend checks it", async ({
   await expect(footer(page)).toBeVisible();
 });
 
+test("while a new sign-in is checked, the tab host drawn ahead shows nothing over the login screen", async ({
+  page,
+  baseURL,
+}) => {
+  const patient = await registerPatient(baseURL!);
+  // A device that keeps a last score, so that the dashboard draws its gauge.
+  await page.goto("/");
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.oralHealthScore", "82"));
+  let answerCheck!: () => void;
+  const checkHeld = new Promise<void>((resolve) => (answerCheck = resolve));
+  await page.route("**/api/auth/check-token", async (route) => {
+    await checkHeld;
+    await route.continue();
+  });
+  await signIn(page, patient);
+
+  const tabHost = page.locator(".screen-layer", { has: page.locator('nav[aria-label="Main"]') });
+  await expect(tabHost.locator('[role="meter"]')).toBeAttached();
+  for (const part of ['nav[aria-label="Main"]', '[role="meter"]', "h1", "button"]) {
+    await expect(tabHost.locator(part).first()).toBeHidden();
+  }
+  await expect(page.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+
+  answerCheck();
+  await expect(footer(page)).toBeVisible();
+  await expect(page.getByRole("heading", { name: new RegExp(patient.name) })).toBeFocused();
+  await expect(page.getByRole("heading", { name: "Welcome Back!", exact: true })).toHaveCount(0);
+});
+
 test("a patient signs in, visits every tab and signs out", async ({ page, baseURL }) => {
   const patient = await registerPatient(baseURL!);
   await signIn(page, patient);

@@ -30,7 +30,7 @@ const LAST_SCORE = 82;
 
 /**
  * Runs in the page: times from the press of Login to the first frame painted once the tab host's
- * navigation and the gauge with the last score are both there. Timed by the page's own clock,
+ * navigation and the gauge with the last score are both shown. Timed by the page's own clock,
  * because Playwright's checks before a click and its polling for an element cost hundreds of
  * milliseconds of a 4× slower CPU.
  */
@@ -44,10 +44,12 @@ function watchPressToDashboard(score: number): void {
     const timeout = setTimeout(() => reject(new Error("the dashboard did not appear")), 30_000);
     // No named functions in here: the loader that runs the benchmark would wrap them in a helper
     // the page does not have.
+    // Shown, not only there: the tab host is drawn out of sight while the sign-in is checked.
+    const showing = { visibilityProperty: true, opacityProperty: true };
     const observer = new MutationObserver(() => {
       const navigation = document.querySelector('nav[aria-label="Main"]');
       const gauge = document.querySelector(`[role="meter"][aria-valuenow="${score}"]`);
-      if (navigation === null || gauge === null) return;
+      if (!navigation?.checkVisibility(showing) || !gauge?.checkVisibility(showing)) return;
       observer.disconnect();
       // A task queued from the frame's callback runs once that frame has been painted.
       requestAnimationFrame(() =>
@@ -93,9 +95,9 @@ export async function loginToDashboardFigure(url: string, runs: number): Promise
     });
     return {
       what: `Login pressed → dashboard shown with the last score, 4× CPU, 400 ms RTT, 400 kbps (p95 of ${runs})`,
-      measured: ms(percentile(waits, 95)),
+      measured: `${ms(percentile(waits, 95))} (median ${ms(percentile(waits, 50))})`,
       baseline: "—",
-      goal: "≤ 800 ms",
+      goal: "≤ 950 ms: 2 round trips + 150 ms",
     };
   } finally {
     await browser.close();

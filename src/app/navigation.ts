@@ -7,6 +7,7 @@ import {
   useReplaceScreen as useStackReplaceScreen,
   type NavigationTarget,
   type Navigator,
+  type PreparedScreen,
 } from "./toolkit/navigator";
 
 export type RouteName =
@@ -31,7 +32,7 @@ export function useNavigator(): AppNavigator {
 }
 
 /** Replaces the calling screen wherever it now stands (see the toolkit's useReplaceScreen). */
-export function useReplaceScreen(): (target: AppNavigationTarget) => void {
+export function useReplaceScreen(): (target: AppNavigationTarget | PreparedScreen) => void {
   return useStackReplaceScreen<RouteName>();
 }
 

@@ -41,7 +41,7 @@ import { publicAddress } from "./public_address";
 import { appointmentRequestRoutes } from "./routes/appointment_requests";
 import { doctorPhotoRoutes, doctorRoutes } from "./routes/doctors";
 import { learningPageRoutes } from "./routes/learning_pages";
-import { learnAndExploreRoutes } from "./routes/learn_and_explores";
+import { framedLearningPages, learnAndExploreRoutes } from "./routes/learn_and_explores";
 import { patientPhotoRoutes } from "./routes/patient_photos";
 import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
@@ -265,7 +265,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       database: () => database.exec("SELECT 1"),
       store: () => store.ping(),
     });
-    installSecurityHeaders(app, options.publicUrl);
+    installSecurityHeaders(app, options.publicUrl, async () =>
+      framedLearningPages(await repositories.learningLinks.list()),
+    );
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
     for (const routes of PUBLIC_ROUTES) {

@@ -14,14 +14,16 @@ import { WebSystemBack } from "./web_system_back";
  */
 export async function createPlatform(): Promise<Platform> {
   if (onDevice()) return (await import("./native_platform")).createNativePlatform();
+  const systemBack = new WebSystemBack();
   return {
     secureStore: new WebSecureStore(),
     preferences: browserPreferences(),
     assets: new FetchAssetStore(),
     debugConsole: new ConsoleDebugConsole(),
-    systemBack: new WebSystemBack(),
+    systemBack,
     imagePicker: new WebImagePicker(),
-    webViewHost: new FrameWebViewHost(),
+    // The frame's own history entries are the system back's to step over.
+    webViewHost: new FrameWebViewHost(systemBack),
     launchAddress: { path: window.location.pathname },
   };
 }

@@ -38,7 +38,7 @@ describe("NativeWebViewHost", () => {
 
     const page = await new NativeWebViewHost(browser).open(PAGE, () => {});
 
-    expect(page.frameAddress).toBeUndefined();
+    expect(page.frame).toBeUndefined();
     expect(browser.opened).toEqual([{ url: PAGE.href, options: WEB_VIEW_OPTIONS }]);
     expect(WEB_VIEW_OPTIONS).toMatchObject({ showURL: false, android: { hardwareBack: false } });
   });

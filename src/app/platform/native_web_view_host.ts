@@ -44,7 +44,7 @@ export class NativeWebViewHost implements WebViewHost {
       throw error;
     }
     return {
-      frameAddress: undefined,
+      frame: undefined,
       close: async () => {
         if (!open) return;
         open = false;

@@ -85,10 +85,19 @@ export interface WebViewHost {
 }
 
 export interface OpenWebPage {
-  /** The address for the screen's own frame; undefined when the host draws the page itself. */
-  readonly frameAddress: string | undefined;
+  /** The page for the screen's own frame; undefined when the host draws the page itself. */
+  readonly frame: PageFrame | undefined;
   /** Takes the page away; after the first close, or the patient's, it does nothing. */
   close(): Promise<void>;
+}
+
+/** How the screen's frame shows a page. */
+export interface PageFrame {
+  readonly address: string;
+  /** The frame's sandbox attribute: the least the page needs. */
+  readonly sandbox: string;
+  /** To be called on every load event of the frame. */
+  readonly loaded: () => void;
 }
 
 /**

@@ -22,6 +22,7 @@ export interface WebSecureStoreOptions {
 
 export class WebSecureStore implements SecureStore {
   private readonly indexedDB: IDBFactory | undefined;
+  private connection: Promise<IDBDatabase> | undefined;
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.indexedDB = options.indexedDB;
@@ -29,23 +30,19 @@ export class WebSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | undefined> {
     const subtle = requireSubtleCrypto();
-    const db = await this.openDatabase();
+    const db = await this.database();
     let cryptoKey: unknown;
     let entry: unknown;
-    try {
-      const transaction = db.transaction([KEY_STORE, ENTRY_STORE], "readonly");
-      const keyRequest = transaction.objectStore(KEY_STORE).get(KEY_ID);
-      const entryRequest = transaction.objectStore(ENTRY_STORE).get(key);
-      keyRequest.onsuccess = () => {
-        cryptoKey = keyRequest.result;
-      };
-      entryRequest.onsuccess = () => {
-        entry = entryRequest.result;
-      };
-      await transactionDone(transaction);
-    } finally {
-      db.close();
-    }
+    const transaction = db.transaction([KEY_STORE, ENTRY_STORE], "readonly");
+    const keyRequest = transaction.objectStore(KEY_STORE).get(KEY_ID);
+    const entryRequest = transaction.objectStore(ENTRY_STORE).get(key);
+    keyRequest.onsuccess = () => {
+      cryptoKey = keyRequest.result;
+    };
+    entryRequest.onsuccess = () => {
+      entry = entryRequest.result;
+    };
+    await transactionDone(transaction);
     if (entry === undefined) return undefined;
     // A lost key or a damaged entry means the value is gone, not that storage is broken:
     // the caller carries on as if nothing had been stored.
@@ -64,35 +61,27 @@ export class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const subtle = requireSubtleCrypto();
-    const db = await this.openDatabase();
-    try {
-      const cryptoKey = await this.loadOrCreateKey(db, subtle);
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      // The entry's name is bound in as associated data, so a sealed value moved under
-      // another name fails to open.
-      const ciphertext = await subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encodeText(key) },
-        cryptoKey,
-        encodeText(value),
-      );
-      const entry: SealedEntry = { iv, ciphertext };
-      const transaction = db.transaction(ENTRY_STORE, "readwrite");
-      transaction.objectStore(ENTRY_STORE).put(entry, key);
-      await transactionDone(transaction);
-    } finally {
-      db.close();
-    }
+    const db = await this.database();
+    const cryptoKey = await this.loadOrCreateKey(db, subtle);
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    // The entry's name is bound in as associated data, so a sealed value moved under
+    // another name fails to open.
+    const ciphertext = await subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encodeText(key) },
+      cryptoKey,
+      encodeText(value),
+    );
+    const entry: SealedEntry = { iv, ciphertext };
+    const transaction = db.transaction(ENTRY_STORE, "readwrite");
+    transaction.objectStore(ENTRY_STORE).put(entry, key);
+    await transactionDone(transaction);
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.openDatabase();
-    try {
-      const transaction = db.transaction(ENTRY_STORE, "readwrite");
-      transaction.objectStore(ENTRY_STORE).delete(key);
-      await transactionDone(transaction);
-    } finally {
-      db.close();
-    }
+    const db = await this.database();
+    const transaction = db.transaction(ENTRY_STORE, "readwrite");
+    transaction.objectStore(ENTRY_STORE).delete(key);
+    await transactionDone(transaction);
   }
 
   private async loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -116,7 +105,25 @@ export class WebSecureStore implements SecureStore {
     return chosen;
   }
 
-  private openDatabase(): Promise<IDBDatabase> {
+  /**
+   * One connection for all the store's work: opening one for each read and write cost a
+   * sign-in tens of milliseconds on a slow phone. It is given up when a newer version asks for
+   * the database or the browser closes it, and the next use opens another.
+   */
+  private database(): Promise<IDBDatabase> {
+    if (this.connection === undefined) {
+      const opening = this.openDatabase(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+      this.connection = opening;
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+
+  private openDatabase(gone: () => void): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const request = (this.indexedDB ?? indexedDB).open(DATABASE_NAME, DATABASE_VERSION);
       request.onupgradeneeded = () => {
@@ -124,9 +131,13 @@ export class WebSecureStore implements SecureStore {
         request.result.createObjectStore(ENTRY_STORE);
       };
       request.onsuccess = () => {
-        // Connections are short-lived; closing on request lets a newer version upgrade.
-        request.result.onversionchange = () => request.result.close();
-        resolve(request.result);
+        const db = request.result;
+        db.onversionchange = () => {
+          gone();
+          db.close();
+        };
+        db.onclose = gone;
+        resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error("Secure storage did not open"));
     });

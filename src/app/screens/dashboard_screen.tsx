@@ -34,6 +34,7 @@ import { webAddress } from "../utils/web_address";
 import { ScreenColumn } from "../widgets/screen_column";
 import { TitleBar } from "../widgets/title_bar";
 import { lazyScreen } from "../toolkit/lazy_screen";
+import { useDrawnAhead, useOnceShown } from "../toolkit/screen_showing";
 
 // Opened from here only when tapped, so their code is fetched then.
 const DoctorListScreen = lazyScreen(
@@ -67,6 +68,14 @@ const learningCards: readonly { label: string; icon: SvgIconComponent; key: stri
   { label: "Articles", icon: ArticleOutlinedIcon, key: "articles_url" },
 ];
 
+/** The signed-in patient's name, read as it is drawn. */
+function PatientName() {
+  // Drawn again when the tab host, drawn ahead while a sign-in is checked, is shown: the check
+  // has then filled in the name.
+  useDrawnAhead();
+  return useStateRegistry().get(AuthProvider).userName ?? "User";
+}
+
 export function DashboardScreen() {
   const registry = useStateRegistry();
   const { platform } = useAppServices();
@@ -76,8 +85,7 @@ export function DashboardScreen() {
   const [_learnAndExploreData, setLearnAndExploreData] = useState<JsonObject>();
   const [_questionnaire, setQuestionnaire] = useState<Questionnaire>();
   const [_oralHealthScore, setOralHealthScore] = useState<number>();
-  const loadsStarted = useRef(false);
-  const auth = registry.get(AuthProvider);
+  const scoreLoadStarted = useRef(false);
 
   const _loadOralHealthScore = async () => {
     try {
@@ -88,10 +96,7 @@ export function DashboardScreen() {
     }
   };
 
-  useEffect(() => {
-    // The three loads run once per dashboard, and finish in any order.
-    if (loadsStarted.current) return;
-    loadsStarted.current = true;
+  const startBackendLoads = () => {
     const print = (line: string) => platform.debugConsole.print(line);
 
     const _fetchLearnAndExploreData = async () => {
@@ -123,8 +128,17 @@ export function DashboardScreen() {
 
     void _fetchLearnAndExploreData();
     void _loadOralHealthQuestionnaire();
+  };
+
+  // The three loads run once per dashboard, and finish in any order. A tab host drawn ahead
+  // while a sign-in is checked asks the backend nothing until it is shown, after the check; the
+  // score is the device's own, read at once so that the gauge is ready when it is shown.
+  useOnceShown(startBackendLoads);
+  useEffect(() => {
+    if (scoreLoadStarted.current) return;
+    scoreLoadStarted.current = true;
     void _loadOralHealthScore();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the loads run once, at creation
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the score is read once, at creation
   }, []);
 
   const _openQuestionnaire = async () => {
@@ -196,7 +210,7 @@ export function DashboardScreen() {
               Welcome Back!
             </Box>
             <Box component="span" sx={{ display: "block", fontSize: rem(24), fontWeight: 700 }}>
-              {auth.userName ?? "User"}
+              <PatientName />
             </Box>
           </>
         }

@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { frameSandbox } from "../platform/frame_web_view_host";
 import { learnAndExploreAnswers, PRACTICE_LINKS } from "../testing/backend_handlers";
 import { MemoryWebViewHost } from "../testing/memory_platform";
 import {
@@ -44,6 +45,7 @@ describe("in a browser", () => {
     // The screen's code is fetched on first use.
     await waitFor(() => expect(title()).toBeVisible());
     await waitFor(() => expect(frame()).toHaveAttribute("src", url));
+    expect(frame()).toHaveAttribute("sandbox", frameSandbox(new URL(url), location.origin));
     const link = screen.getByRole("link", { name: "Open in browser" });
     expect(link).toHaveAttribute("href", url);
     expect(link).toHaveAttribute("target", "_blank");

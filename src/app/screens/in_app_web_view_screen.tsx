@@ -9,9 +9,9 @@ import { webAddress } from "../utils/web_address";
 import { TitleBar } from "../widgets/title_bar";
 
 /**
- * One learning page inside the app. The title bar's back, and a device's back, close it at once
- * whatever the page's own history holds; a browser's back first steps back through pages the
- * patient followed inside the frame. Only http and https addresses are ever opened.
+ * One learning page inside the app. The title bar's back, a device's back and a browser's back
+ * close it at once, whatever the page's own history holds. Only http and https addresses are
+ * ever opened.
  */
 export function InAppWebViewScreen(props: { url: string }) {
   const { platform } = useAppServices();
@@ -56,18 +56,20 @@ export function InAppWebViewScreen(props: { url: string }) {
             This address cannot be opened in the app.
           </Typography>
         )}
-        {page?.frameAddress !== undefined && (
+        {page?.frame !== undefined && (
           <>
             <Box
               component="iframe"
-              src={page.frameAddress}
+              src={page.frame.address}
+              sandbox={page.frame.sandbox}
+              onLoad={page.frame.loaded}
               title="Learn & Explore page"
               sx={{ flex: 1, width: "100%", border: 0 }}
             />
             {/* Many sites refuse to be framed; the same page then opens in a tab of its own. */}
             <Box sx={{ px: 2, py: 1, borderTop: 1, borderColor: "divider", textAlign: "end" }}>
               <Link
-                href={page.frameAddress}
+                href={page.frame.address}
                 target="_blank"
                 rel="noopener"
                 sx={{ color: colors.blueAccent700 }}

@@ -1,8 +1,16 @@
-import { screen } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { describe, expect, it } from "vitest";
 import { TOKEN_KEY } from "../providers/auth_provider";
-import { api, checkTokenAccepts, loginAccepted, loginRefused } from "../testing/backend_handlers";
+import { ORAL_HEALTH_SCORE_KEY } from "../models/oral_health_score";
+import {
+  api,
+  checkTokenAccepts,
+  JANE,
+  loginAccepted,
+  loginRefused,
+} from "../testing/backend_handlers";
+import { held } from "../testing/held";
 import { mswServer } from "../testing/msw_server";
 import { renderApp } from "../testing/render_app";
 import {
@@ -148,6 +156,63 @@ describe("signing in", () => {
     expect(navigator.routeNames).toEqual(["/main_wrapper"]);
     expect(auth.token).toBe(KEPT_TOKEN);
     expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("the wait for the dashboard", () => {
+  it("draws the tab host out of sight while the new token is checked, asking the backend nothing more until the check answers", async () => {
+    backendAccepting(KEPT_TOKEN);
+    // Added after, so that it answers the sign-in's own check, once.
+    const check = held();
+    mswServer.use(
+      loginAccepted(KEPT_TOKEN),
+      http.post(
+        api("/auth/check-token"),
+        async () => {
+          await check.released;
+          return HttpResponse.json({ success: true, data: JANE });
+        },
+        { once: true },
+      ),
+    );
+    const { user, navigator, platform } = await renderLogin();
+    await platform.preferences.setInt(ORAL_HEALTH_SCORE_KEY, 82);
+    const requests = recordRequests();
+    await signIn(user, "0700123456");
+
+    // Drawn with the score the device keeps, before the name is known. Hidden, it has no name.
+    const footer = await screen.findByRole("navigation", { hidden: true }, START_UP);
+    const gauge = () => screen.getByRole("meter", { hidden: true });
+    await waitFor(() => expect(gauge()).toHaveAttribute("aria-valuenow", "82"));
+    for (const part of [footer, gauge()]) expect(part).not.toBeVisible();
+    expect(footer.closest("[inert]")).not.toBeNull();
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(screen.getByRole("heading", { name: "Welcome Back!" })).toBeVisible();
+    expect(requests).toEqual(["POST /auth/login", "POST /auth/check-token"]);
+
+    check.release();
+
+    expect(await findDashboard()).toBeVisible();
+    expect(navigator.routeNames).toEqual(["/main_wrapper"]);
+    await untilDashboardLoaded();
+    expect(requests).toEqual([
+      "POST /auth/login",
+      "POST /auth/check-token",
+      "GET /learn-and-explores",
+      "POST /auth/check-token",
+    ]);
+  });
+
+  it("throws the tab host drawn ahead away when the token read back is gone", async () => {
+    mswServer.use(loginAccepted(KEPT_TOKEN));
+    const { user, navigator, platform } = await renderLogin();
+    // A store that keeps nothing: the sign-in finds no token when it reads it back.
+    platform.secureStore.write = () => Promise.resolve();
+    await signIn(user, "0700123456");
+
+    expect(await screen.findByRole("status")).toHaveTextContent(FAILED);
+    expect(navigator.routeNames).toEqual(["/login"]);
+    expect(screen.queryByRole("navigation", { hidden: true })).toBeNull();
   });
 });
 

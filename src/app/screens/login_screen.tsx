@@ -5,6 +5,7 @@ import { useState, type FormEvent } from "react";
 import { rem, sizes } from "../config/app_theme";
 import { AuthProvider } from "../providers/auth_provider";
 import { useMessageBar } from "../toolkit/message_bar";
+import type { PreparedScreen } from "../toolkit/navigator";
 import { PAGE_TITLE_ATTRIBUTE } from "../toolkit/screen_title";
 import { useNavigator, usePrefetchTabHost, useReplaceScreen } from "../navigation";
 import { useStateRegistry } from "../toolkit/state_registry";
@@ -45,14 +46,28 @@ export function LoginScreen() {
     if (found.mobile || found.password) return;
     const auth = registry.get(AuthProvider);
     prefetchTabHost();
+    // The sign-in tells when it has read its new token back, just before it checks it: the tab
+    // host is then drawn out of sight, so that it shows at once when the check answers.
+    let tabHost: PreparedScreen | undefined;
+    const drawTabHostAhead = () => {
+      if (auth.token !== undefined) tabHost ??= navigator.prepare("/main_wrapper");
+    };
+    auth.addListener(drawTabHostAhead);
+    let signedIn = false;
     try {
       await auth.login(mobile, password);
+      signedIn = auth.token !== undefined;
     } catch {
-      messageBar.show(LOGIN_FAILED, { tone: "error" });
+      // Told below, as a sign-in that gave no token.
+    } finally {
+      auth.removeListener(drawTabHostAhead);
+    }
+    if (signedIn) {
+      replaceScreen(tabHost ?? "/main_wrapper");
       return;
     }
-    if (auth.token === undefined) messageBar.show(LOGIN_FAILED, { tone: "error" });
-    else replaceScreen("/main_wrapper");
+    if (tabHost !== undefined) navigator.discard(tabHost);
+    messageBar.show(LOGIN_FAILED, { tone: "error" });
   };
 
   return (

@@ -47,7 +47,9 @@ export function MainScreenWrapper() {
                 inset: 0,
                 display: "flex",
                 flexDirection: "column",
-                visibility: shown ? "visible" : "hidden",
+                // Inherited, not "visible": a tab host that is itself hidden (below another
+                // screen, or drawn ahead) shows none of its tabs.
+                visibility: shown ? "inherit" : "hidden",
               }}
             >
               {screen}

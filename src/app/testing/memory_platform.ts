@@ -3,6 +3,7 @@
 // of the event loop later, as the real stores' do.
 
 import { assetReadError } from "../platform/fetch_asset_store";
+import { frameSandbox } from "../platform/frame_web_view_host";
 import { lastPathSegment } from "../platform/picked_image";
 import type {
   AssetStore,
@@ -202,11 +203,18 @@ export class MemoryWebViewHost implements WebViewHost {
     await Promise.resolve();
     const href = openableHref(url);
     this.opened.push(href);
-    if (this.mode === "frame") return { frameAddress: href, close: () => Promise.resolve() };
+    if (this.mode === "frame") {
+      const frame = {
+        address: href,
+        sandbox: frameSandbox(url, location.origin),
+        loaded: () => {},
+      };
+      return { frame, close: () => Promise.resolve() };
+    }
     const page = { href, onClosed };
     this.showing = page;
     return {
-      frameAddress: undefined,
+      frame: undefined,
       close: async () => {
         await Promise.resolve();
         if (this.showing === page) this.showing = undefined;

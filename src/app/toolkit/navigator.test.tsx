@@ -9,7 +9,9 @@ import {
   useCloseScreen,
   useNavigator,
   useReplaceScreen,
+  type PreparedScreen,
 } from "./navigator";
+import { useDrawnAhead, useOnceShown } from "./screen_showing";
 
 type TestRoute = "/home" | "/details" | "/settings" | "/redirect";
 
@@ -344,5 +346,85 @@ describe("a screen replacing itself", () => {
     await act(() => work);
     expect(navigator.routeNames).toEqual(["/settings"]);
     expect(settingsBuilt).toBe(1);
+  });
+});
+
+describe("a screen drawn ahead", () => {
+  /** Tells what it has done, in `log`, and whether it is shown yet. */
+  function AheadScreen(props: { log: string[] }) {
+    const drawnAhead = useDrawnAhead();
+    useState(() => props.log.push("built"));
+    useOnceShown(() => props.log.push("started"));
+    return (
+      <main aria-label="Ahead">
+        <h1>Ahead</h1>
+        <p>{drawnAhead ? "out of sight" : "shown"}</p>
+      </main>
+    );
+  }
+
+  function prepareAhead() {
+    const stack = renderStack();
+    const log: string[] = [];
+    let prepared!: PreparedScreen;
+    act(() => void (prepared = stack.navigator.prepare(<AheadScreen log={log} />)));
+    const home = stack.navigator.stack[0]!.key;
+    return { ...stack, log, prepared, home };
+  }
+
+  it("is built out of sight and inert, off the stack, and starts nothing", () => {
+    const { navigator, log } = prepareAhead();
+
+    expect(log).toEqual(["built"]);
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(shownTitle()).toBe("Home");
+    expect(screen.queryByRole("main", { name: "Ahead" })).toBeNull();
+    const ahead = screen.getByText("out of sight");
+    expect(ahead).not.toBeVisible();
+    expect(ahead.closest("[inert]")).not.toBeNull();
+  });
+
+  it("takes a screen's place as it was built, then starts and is drawn again as shown", () => {
+    const { navigator, log, prepared, home } = prepareAhead();
+
+    act(() => navigator.replaceScreen(home, prepared));
+
+    expect(navigator.routeNames).toEqual([undefined]);
+    expect(shownTitle()).toBe("Ahead");
+    expect(screen.getByRole("main", { name: "Ahead" })).toHaveTextContent("shown");
+    expect(log).toEqual(["built", "started"]);
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Ahead" }));
+  });
+
+  it("is thrown away by discard, and can then no longer be shown", () => {
+    const { navigator, log, prepared, home } = prepareAhead();
+
+    act(() => navigator.discard(prepared));
+
+    expect(screen.queryByText("out of sight")).toBeNull();
+    expect(() => navigator.replaceScreen(home, prepared)).toThrow(/discarded/);
+    expect(navigator.routeNames).toEqual(["/home"]);
+    expect(log).toEqual(["built"]);
+  });
+
+  it("is thrown away when the screen it was to replace has gone", () => {
+    const { navigator, log, prepared, home } = prepareAhead();
+    act(() => navigator.resetTo("/settings"));
+
+    act(() => navigator.replaceScreen(home, prepared));
+
+    expect(navigator.routeNames).toEqual(["/settings"]);
+    expect(screen.queryByText("out of sight")).toBeNull();
+    expect(log).toEqual(["built"]);
+  });
+
+  it("is not needed for a screen opened as usual, which starts once as it mounts", () => {
+    const { navigator } = renderStack();
+    const log: string[] = [];
+
+    act(() => void navigator.open(<AheadScreen log={log} />));
+
+    expect(screen.getByRole("main", { name: "Ahead" })).toHaveTextContent("shown");
+    expect(log).toEqual(["built", "started"]);
   });
 });

@@ -1,15 +1,18 @@
 import {
   createContext,
   createElement,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactElement,
 } from "react";
 import type { SystemBack } from "../platform/ports";
 import type { LazyScreen } from "./lazy_screen";
+import { ScreenShowing, ScreenShowingProvider, SHOWN_FROM_THE_START } from "./screen_showing";
 import { announceScreen, AppTitleProvider } from "./screen_title";
 
 /** A screen to show: a route name from the table, or a screen element built by the caller. */
@@ -24,11 +27,17 @@ export function lazyRoute(screen: LazyScreen<Record<string, never>>): Route {
   return Object.assign(() => createElement(screen), { preload: screen.preload });
 }
 
+/** A screen drawn ahead, out of sight, by Navigator.prepare(). */
+export class PreparedScreen {
+  constructor(readonly key: number) {}
+}
+
 interface StackEntry<Name extends string> {
   readonly key: number;
   readonly routeName: Name | undefined;
   readonly element: ReactElement;
   readonly settle: (result: unknown) => void;
+  readonly showing: ScreenShowing;
 }
 
 /**
@@ -38,6 +47,7 @@ interface StackEntry<Name extends string> {
  */
 export class Navigator<Name extends string> {
   private entries: readonly StackEntry<Name>[] = [];
+  private preparedEntries: readonly StackEntry<Name>[] = [];
   private nextKey = 0;
   private readonly changeListeners = new Set<() => void>();
 
@@ -48,6 +58,32 @@ export class Navigator<Name extends string> {
 
   get stack(): readonly StackEntry<Name>[] {
     return this.entries;
+  }
+
+  /** Screens drawn ahead that are not on the stack yet. */
+  get prepared(): readonly StackEntry<Name>[] {
+    return this.preparedEntries;
+  }
+
+  /**
+   * Draws a screen out of sight while the app waits for something else (the check of a new
+   * sign-in, say), so that replaceScreen() can later show it without drawing it then. It is
+   * drawn at a lower priority than everything else; what it must not do before it is shown, it
+   * does in useOnceShown().
+   */
+  prepare(target: NavigationTarget<Name>): PreparedScreen {
+    const entry = this.entry(target, undefined, new ScreenShowing(false));
+    this.preparedEntries = [...this.preparedEntries, entry];
+    this.notify();
+    return new PreparedScreen(entry.key);
+  }
+
+  /** Throws away a screen drawn ahead that is not going to be shown. */
+  discard(prepared: PreparedScreen): void {
+    const kept = this.preparedEntries.filter((entry) => entry.key !== prepared.key);
+    if (kept.length === this.preparedEntries.length) return;
+    this.preparedEntries = kept;
+    this.notify();
   }
 
   /** The route names on the stack, bottom first; a screen opened directly shows as undefined. */
@@ -96,12 +132,20 @@ export class Navigator<Name extends string> {
     return true;
   }
 
-  /** Puts a screen in the place of a given one; nothing happens if that one has gone. */
-  replaceScreen(key: number, target: NavigationTarget<Name>): void {
+  /**
+   * Puts a screen, or one drawn ahead, in the place of a given one; if that one has gone, nothing
+   * happens but that a screen drawn ahead is thrown away.
+   */
+  replaceScreen(key: number, target: NavigationTarget<Name> | PreparedScreen): void {
     const index = this.entries.findIndex((candidate) => candidate.key === key);
     const replaced = this.entries[index];
-    if (replaced === undefined) return;
-    this.update(this.entries.with(index, this.entry(target)));
+    if (replaced === undefined) {
+      if (target instanceof PreparedScreen) this.discard(target);
+      return;
+    }
+    const entry = target instanceof PreparedScreen ? this.takePrepared(target) : this.entry(target);
+    this.update(this.entries.with(index, entry));
+    entry.showing.show();
     replaced.settle(undefined);
   }
 
@@ -118,12 +162,20 @@ export class Navigator<Name extends string> {
     return () => this.changeListeners.delete(listener);
   }
 
+  private takePrepared(prepared: PreparedScreen): StackEntry<Name> {
+    const entry = this.preparedEntries.find((candidate) => candidate.key === prepared.key);
+    if (entry === undefined) throw new Error("That screen was discarded, or is shown already");
+    this.preparedEntries = this.preparedEntries.filter((candidate) => candidate !== entry);
+    return entry;
+  }
+
   private entry(
     target: NavigationTarget<Name>,
     settle: (result: unknown) => void = () => {},
+    showing = SHOWN_FROM_THE_START,
   ): StackEntry<Name> {
     const routeName = typeof target === "string" ? target : undefined;
-    return { key: this.nextKey++, routeName, element: this.build(target), settle };
+    return { key: this.nextKey++, routeName, element: this.build(target), settle, showing };
   }
 
   private build(target: NavigationTarget<Name>): ReactElement {
@@ -137,6 +189,10 @@ export class Navigator<Name extends string> {
   private update(entries: readonly StackEntry<Name>[]): void {
     this.entries = entries;
     this.systemBack.setCanGoBack(this.canPop);
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.changeListeners) listener();
   }
 }
@@ -176,16 +232,19 @@ export function useHasScreenBelow(): boolean {
  * a screen opened since.
  */
 export function useReplaceScreen<Name extends string = never>(): (
-  target: NavigationTarget<Name>,
+  target: NavigationTarget<Name> | PreparedScreen,
 ) => void {
   const navigator = useNavigator<Name>();
   const key = useContext(ScreenKeyContext);
-  return (target: NavigationTarget<Name>) => {
+  return (target: NavigationTarget<Name> | PreparedScreen) => {
     if (key !== null) navigator.replaceScreen(key, target);
   };
 }
 
-/** Shows the stack: the top screen visible, those below it hidden and inert but mounted. */
+/**
+ * Shows the stack: the top screen visible, those below it hidden and inert but mounted, and any
+ * screens drawn ahead hidden and inert above it.
+ */
 export function NavigatorHost<Name extends string>(props: {
   navigator: Navigator<Name>;
   systemBack: SystemBack;
@@ -199,6 +258,17 @@ export function NavigatorHost<Name extends string>(props: {
     [navigator],
   );
   const entries = useSyncExternalStore(subscribe, () => navigator.stack);
+  // In a transition, so that drawing them never holds up what asked for them: a store's changes
+  // are drawn at once, before any other work of that turn.
+  const [prepared, setPrepared] = useState(() => navigator.prepared);
+  useEffect(() => {
+    const follow = () => startTransition(() => setPrepared(navigator.prepared));
+    follow();
+    return navigator.subscribe(follow);
+  }, [navigator]);
+  // One that has just been put on the stack is drawn there, in the same place among its siblings
+  // so that it keeps what it holds.
+  const drawnAhead = prepared.filter((entry) => !entries.includes(entry));
   useEffect(() => systemBack.onBack(() => navigator.pop()), [navigator, systemBack]);
 
   const topKey = entries.at(-1)?.key;
@@ -211,7 +281,7 @@ export function NavigatorHost<Name extends string>(props: {
   return (
     <AppTitleProvider appTitle={appTitle}>
       <NavigatorContext.Provider value={navigator}>
-        {entries.map((entry, index) => {
+        {[...entries, ...drawnAhead].map((entry, index) => {
           const onTop = index === entries.length - 1;
           return (
             <div
@@ -223,7 +293,7 @@ export function NavigatorHost<Name extends string>(props: {
               style={{ visibility: onTop ? "visible" : "hidden" }}
             >
               <ScreenKeyContext.Provider value={entry.key}>
-                {entry.element}
+                <ScreenShowingProvider value={entry.showing}>{entry.element}</ScreenShowingProvider>
               </ScreenKeyContext.Provider>
             </div>
           );

@@ -25,6 +25,11 @@ const RECORD_VERSION = query((db, p: { version: number; name: string; appliedAt:
     .values({ version: p.version, name: p.name, applied_at: p.appliedAt }),
 );
 
+/** The newest migration the database has had. */
+export async function schemaVersion(db: Executor): Promise<number> {
+  return (await db.row(CURRENT_VERSION))?.version ?? 0;
+}
+
 /**
  * Applies the pending migrations in order, each in its own exclusive transaction, which reads
  * the version itself: several instances starting together apply each migration once.
@@ -43,7 +48,7 @@ export async function migrate(
   const latest = list.at(-1)?.version ?? 0;
   const applyNext = async (tx: Executor): Promise<boolean> => {
     await tx.exec(CREATE_VERSIONS_TABLE);
-    const current = (await tx.row(CURRENT_VERSION))?.version ?? 0;
+    const current = await schemaVersion(tx);
     if (current > latest) {
       // An older server must not write into a schema it does not know.
       throw new Error(

@@ -252,3 +252,9 @@ export async function openSqliteDatabase(
   }
   return migrated(new SqliteDatabase(new Connection(sqlite)), migrations);
 }
+
+/** A database file as it is, to read only: no pragma set and no migration applied. */
+export function openSqliteReadOnly(file: string): Database {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  return new SqliteDatabase(new Connection(sqlite));
+}

@@ -8,6 +8,7 @@ import { JPEG, NOT_AN_IMAGE, PNG } from "../testing/images";
 import { multipart } from "../testing/multipart";
 import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
 import { aPatient, register, signedIn, signIn } from "../testing/test_server";
+import { deskRun } from "../testing/desk_run";
 import { runDesk } from "./cli";
 
 let folder: string;
@@ -19,18 +20,8 @@ beforeEach(async () => {
   return () => rm(folder, { recursive: true, force: true });
 });
 
-async function deskWith(env: Record<string, string>, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runDesk(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { DATA_DIR: dataDir, ...env },
-    cwd: folder,
-    timeZone: "UTC",
-  });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const deskWith = (env: Record<string, string>, ...argv: string[]) =>
+  deskRun(argv, { env: { DATA_DIR: dataDir, ...env }, cwd: folder, timeZone: "UTC" });
 
 const desk = (...argv: string[]) => deskWith({}, ...argv);
 

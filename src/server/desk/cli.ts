@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DatabaseUnreachableError } from "../db/executor";
 import { parseSettings, SettingsError } from "../settings";
 import { PhotoStoreStartError } from "../store/photo_store";
 import { parseCommandLine, UsageError, type Values } from "./command_line";
@@ -67,6 +68,26 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       return 2;
     }
     const { command, args } = commandOf(positionals, values);
+    const time = timeFormat(io.timeZone);
+    if ("runOnFolder" in command) {
+      // Such a command reads --database-url itself: move-to's names the new home.
+      const settings = parseSettings([], io.env, io.cwd);
+      const dataDir =
+        values["data-dir"] === undefined ? settings.dataDir : resolve(io.cwd, values["data-dir"]);
+      const { cwd, env } = io;
+      await command.runOnFolder({
+        settings,
+        dataDir,
+        values,
+        args,
+        print,
+        warn: complain,
+        cwd,
+        env,
+        time,
+      });
+      return 0;
+    }
     // The address is checked as the server checks it.
     const address = values["database-url"];
     const settings = parseSettings(
@@ -85,7 +106,6 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       s3: settings.s3,
     });
     try {
-      const time = timeFormat(io.timeZone);
       await command.run({ desk, values, args, print, cwd: io.cwd, time });
     } finally {
       await desk.close();
@@ -99,7 +119,8 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
     if (
       error instanceof SettingsError ||
       error instanceof DeskError ||
-      error instanceof PhotoStoreStartError
+      error instanceof PhotoStoreStartError ||
+      error instanceof DatabaseUnreachableError
     ) {
       complain(error.message);
       return 1;

@@ -26,6 +26,11 @@ export const OPTIONS = {
   infographics: { type: "string" },
   articles: { type: "string" },
   limit: { type: "string" },
+  replace: { type: "boolean" },
+  "s3-bucket": { type: "string" },
+  "s3-endpoint": { type: "string" },
+  "s3-region": { type: "string" },
+  "s3-force-path-style": { type: "boolean" },
 } as const;
 
 export type OptionName = keyof typeof OPTIONS;

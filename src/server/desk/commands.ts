@@ -8,6 +8,7 @@ import {
   describeUpload,
   type TimeFormat,
 } from "./listing";
+import { BACKUP_COMMANDS, type FolderCommand } from "./backup_commands";
 import type { PracticeDesk } from "./practice_desk";
 
 export interface CommandContext {
@@ -21,7 +22,7 @@ export interface CommandContext {
   time: TimeFormat;
 }
 
-export interface Command {
+export interface DeskCommand {
   /** The heading the command is listed under in the help. */
   section: string;
   /** How it is typed, e.g. "doctors remove ID". */
@@ -34,6 +35,9 @@ export interface Command {
   args: number;
   run(context: CommandContext): Promise<void> | void;
 }
+
+/** A command on the practice's desk, or one that opens the data folder its own way. */
+export type Command = DeskCommand | FolderCommand;
 
 function required(values: Values, option: "name" | "education" | "experience" | "area"): string {
   const value = values[option];
@@ -175,6 +179,7 @@ export const COMMANDS: Record<string, Command> = {
       for (const upload of uploads) describeUpload(upload, time).forEach(print);
     },
   },
+  ...BACKUP_COMMANDS,
 };
 
 const COMMAND_NAMES = Object.keys(COMMANDS);
@@ -189,18 +194,28 @@ const synopses = (names: readonly string[]) =>
 
 const findCommand = (name: string) => (Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined);
 
+/** A group's command is two words, "doctors list"; a command of its own is one, "backup". */
+function named(positionals: readonly string[]) {
+  const [group = "", action = "", ...rest] = positionals;
+  const alone = findCommand(group);
+  if (alone !== undefined) return { name: group, command: alone, args: positionals.slice(1) };
+  const name = `${group} ${action}`;
+  return { name, command: findCommand(name), args: rest };
+}
+
 /** The options a mistyped one is matched against: the named command's, or any. */
 export function optionsOf(positionals: readonly string[]): readonly OptionName[] {
-  const command = findCommand(positionals.slice(0, 2).join(" "));
+  const { command } = named(positionals);
   return command === undefined ? ALL_OPTIONS : [...GLOBAL_OPTIONS, ...command.options];
 }
 
 /** Finds the command and checks its options and arguments before anything is opened. */
 export function commandOf(positionals: readonly string[], values: Values) {
-  const [group = "", action = "", ...args] = positionals;
-  const name = `${group} ${action}`;
-  const command = findCommand(name);
-  if (command === undefined) throw unknownCommand(group, action, positionals.join(" "));
+  const { name, command, args } = named(positionals);
+  if (command === undefined) {
+    const [group = "", action = ""] = positionals;
+    throw unknownCommand(group, action, positionals.join(" "));
+  }
   for (const option of Object.keys(values)) {
     if (
       !GLOBAL_OPTIONS.includes(option as OptionName) &&
@@ -229,7 +244,8 @@ function unknownCommand(group: string, action: string, typed: string): UsageErro
     );
   }
   const meantGroup = closestName(group, GROUPS);
-  const meant = `${meantGroup} ${action}`;
+  const meant =
+    meantGroup !== undefined && findCommand(meantGroup) ? meantGroup : `${meantGroup} ${action}`;
   const guess = meantGroup !== undefined && findCommand(meant) ? ` Did you mean "${meant}"?` : "";
   return new UsageError(`Unknown command "${typed}".${guess}`);
 }

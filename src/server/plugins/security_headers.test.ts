@@ -2,6 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LearningLinks } from "../db/learning_links_repository";
+import { PracticeDesk } from "../desk/practice_desk";
 import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
 import {
   createTestServer,
@@ -58,14 +60,18 @@ describe("the app's index", () => {
 });
 
 describe("the content security policy", () => {
-  it.each(["/", "/api/learn-and-explores", "/learn/podcast"])(
-    "of %s allows no inline style without the nonce, images only from this server, and frames over HTTPS",
-    async (url) => {
+  it.each([
+    ["/", `'self' ${TEST_PUBLIC_URL}`],
+    ["/api/learn-and-explores", "'none'"],
+    ["/learn/podcast", "'none'"],
+  ])(
+    "of %s allows no inline style without the nonce, images only from this server, and frames only of its learning pages",
+    async (url, frames) => {
       const policy = directives(await get(url));
 
       expect(policy.get("style-src")).not.toContain("'unsafe-inline'");
       expect(policy.get("img-src")).toBe(`'self' ${TEST_PUBLIC_URL} data: blob:`);
-      expect(policy.get("frame-src")).toBe(`'self' ${TEST_PUBLIC_URL} https:`);
+      expect(policy.get("frame-src")).toBe(frames);
       expect(policy.get("script-src")).toBe("'self'");
     },
   );
@@ -78,6 +84,62 @@ describe("the content security policy", () => {
     const response = await get("/");
     expect(response.headers["permissions-policy"]).toBe(
       "camera=(self), microphone=(), geolocation=()",
+    );
+  });
+});
+
+describe("the frames the app's page may show", () => {
+  let linked: TestServer;
+  beforeAll(async () => {
+    linked = await createTestServer({ staticDir });
+  });
+  afterAll(() => linked.close());
+
+  async function frameSourcesWith(links: Partial<LearningLinks>): Promise<string | undefined> {
+    const desk = await PracticeDesk.open(linked.dataDir, 1024);
+    try {
+      await desk.resetLearningLinks();
+      await desk.setLearningLinks(links);
+    } finally {
+      await desk.close();
+    }
+    return directives(await linked.app.inject({ method: "GET", url: "/" })).get("frame-src");
+  }
+
+  const ELSEWHERE = {
+    podcast_url: "https://podcasts.example/oral-care",
+    videos_url: "https://VIDEOS.example:443/oral-care?part=2",
+    infographics_url: "http://practice-lan.example:8080/infographics",
+    articles_url: "https://podcasts.example/articles",
+  };
+
+  it.each<[string, Partial<LearningLinks>, string]>([
+    ["its own pages", {}, `'self' ${TEST_PUBLIC_URL}`],
+    [
+      "its own pages and one link elsewhere, by that link's origin",
+      { videos_url: "https://videos.example/oral-care" },
+      `'self' ${TEST_PUBLIC_URL} https://videos.example`,
+    ],
+    [
+      "links elsewhere only, each origin once, and none of its own",
+      ELSEWHERE,
+      "https://podcasts.example https://videos.example http://practice-lan.example:8080",
+    ],
+    [
+      "no link whose origin would end the directive",
+      { ...ELSEWHERE, articles_url: "https://articles.example;script-src" },
+      "https://podcasts.example https://videos.example http://practice-lan.example:8080",
+    ],
+  ])("are %s", async (_case, links, frames) => {
+    expect(await frameSourcesWith(links)).toBe(frames);
+  });
+
+  it("follow a change of links while the server runs", async () => {
+    expect(await frameSourcesWith({ videos_url: "https://one.example/" })).toContain(
+      "https://one.example",
+    );
+    expect(await frameSourcesWith({ videos_url: "https://two.example/" })).toBe(
+      `'self' ${TEST_PUBLIC_URL} https://two.example`,
     );
   });
 });

@@ -11,6 +11,16 @@ declare module "fastify" {
   }
 }
 
+/** What the app's page may show in its frame: the learning links it is given. */
+export interface FrameSources {
+  /** Whether one of them is a page of this server's own. */
+  readonly ownPages: boolean;
+  /** The origins of those elsewhere. */
+  readonly elsewhere: readonly string[];
+}
+
+const NO_FRAMES: FrameSources = { ownPages: false, elsewhere: [] };
+
 export interface PolicyParts {
   /** Whether pages of this server may frame the answer; no one else ever may. */
   framedBySelf: boolean;
@@ -18,6 +28,8 @@ export interface PolicyParts {
   styleNonce?: string;
   /** The server's public origin, when pages reach it by another name than the one they use. */
   publicOrigin?: string;
+  /** What the page may frame; nothing by default. */
+  frames?: FrameSources;
 }
 
 export function contentSecurityPolicy(parts: PolicyParts): string {
@@ -31,13 +43,17 @@ export function contentSecurityPolicy(parts: PolicyParts): string {
     // Doctors' photos come from this server; picked photos are previewed from blob: addresses.
     `img-src ${own} data: blob:`,
     "connect-src 'self'",
-    // The app shows learning pages in an iframe: this server's own, or others' over HTTPS.
-    `frame-src ${own} https:`,
+    `frame-src ${frameSources(own, parts.frames ?? NO_FRAMES)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     `frame-ancestors ${parts.framedBySelf ? "'self'" : "'none'"}`,
   ].join("; ");
+}
+
+function frameSources(own: string, frames: FrameSources): string {
+  const sources = [...(frames.ownPages ? [own] : []), ...frames.elsewhere];
+  return sources.length === 0 ? "'none'" : sources.join(" ");
 }
 
 // The camera is for taking the registration and problem-teeth photos, on the app's own page.
@@ -78,25 +94,41 @@ export function securityHeaders(framedBySelf: boolean, publicUrl?: string): Reco
 // certificate yet.
 export const HSTS_HEADERS = { "strict-transport-security": "max-age=31536000" } as const;
 
-export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
+/**
+ * `frames` tells what the app's page may frame when it is served: the practice may change its
+ * learning links while the server runs. No other answer frames anything.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  publicUrl: string | undefined,
+  frames: () => Promise<FrameSources>,
+): void {
   const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
   // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
   const framedHeaders = securityHeaders(true, publicUrl);
   const unframedHeaders = securityHeaders(false, publicUrl);
   app.decorateReply("styleNonce", undefined);
-  // A callback hook, not an async one: it runs on every answer, and needs no promise.
+  // A callback hook, not an async one: it runs on every answer, and only the index waits.
   app.addHook("onSend", (request, reply, payload, done) => {
     const framedBySelf = request.routeOptions.config.sameOriginFraming === true;
     reply.headers(framedBySelf ? framedHeaders : unframedHeaders);
-    if (reply.styleNonce !== undefined) {
-      reply.header(
-        "content-security-policy",
-        contentSecurityPolicy({ framedBySelf, styleNonce: reply.styleNonce, publicOrigin }),
-      );
-    }
     if (request.protocol === "https") reply.headers(HSTS_HEADERS);
     // Answers carry patient data and tokens: nothing may keep a copy.
     if (isApiPath(answeredPath(request))) reply.header("cache-control", "no-store");
-    done(null, payload);
+    const styleNonce = reply.styleNonce;
+    if (styleNonce === undefined) {
+      done(null, payload);
+      return;
+    }
+    frames().then(
+      (sources) => {
+        reply.header(
+          "content-security-policy",
+          contentSecurityPolicy({ framedBySelf, styleNonce, publicOrigin, frames: sources }),
+        );
+        done(null, payload);
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 }
