@@ -15,7 +15,7 @@ import { openPhotoStore } from "../../src/server/store/open_photo_store";
 import type { PhotoStore } from "../../src/server/store/photo_store";
 import type { S3Connection } from "../../src/server/store/s3_photo_store";
 import { createDatabase, startPostgresCluster } from "../../src/server/testing/postgres_cluster";
-import { TEST_CREDENTIALS } from "../../src/server/testing/s3_test_server";
+import { s3Environment } from "../../src/server/testing/s3_test_server";
 
 export interface Opened {
   database: Database;
@@ -152,12 +152,7 @@ async function postgresForm(): Promise<KillForm> {
   const { connection } = s3;
   const shared = {
     DATABASE_URL: databaseUrl,
-    S3_ENDPOINT: connection.endpoint ?? "",
-    S3_BUCKET: connection.bucket,
-    S3_REGION: connection.region,
-    S3_FORCE_PATH_STYLE: "true",
-    AWS_ACCESS_KEY_ID: TEST_CREDENTIALS.accessKeyId,
-    AWS_SECRET_ACCESS_KEY: TEST_CREDENTIALS.secretAccessKey,
+    ...s3Environment(connection),
     DEVICE_COOKIE_SECRET: "the same on every instance of the kill test",
     ...registrationsUnlimited,
   };

@@ -2,18 +2,14 @@
 // replaces the photos, uploads problem-teeth images and answers the questionnaire. Requests are
 // spread over the instances that are up, one after the other as a load balancer would, and every
 // write answered 200 is written down, to be looked for after the kills.
-import { JPEG, PNG } from "../../src/server/testing/images";
+import {
+  photoReplacementForm,
+  problemTeethForm,
+  registrationForm,
+  signInRequest,
+} from "../../src/server/testing/http_traffic";
 
 const WORKERS = 6;
-
-const PHOTO_PARTS = [
-  "full_face_photo",
-  "front_teeth_photo",
-  "upper_teeth_photo",
-  "lower_teeth_photo",
-];
-
-const PASSWORD = "a long enough password";
 
 /** Every write a server answered 200, which must therefore survive any kill. */
 export interface Acknowledged {
@@ -29,8 +25,6 @@ export interface Balancer {
   /** An instance's base address, or undefined when none is up. */
   next(): string | undefined;
 }
-
-const photoFile = (i: number) => new Blob([i % 2 === 0 ? PNG : JPEG]);
 
 async function call(base: string, path: string, init: RequestInit) {
   const response = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
@@ -104,16 +98,10 @@ export class Traffic {
   }
 
   async #register(base: string, mobile: string): Promise<number | undefined> {
-    const form = new FormData();
-    const texts = { name: "Kill Test", email: "k@example.com", mobile, age: "40", gender: "other" };
-    for (const [name, value] of Object.entries(texts)) form.append(name, value);
-    form.append("password", PASSWORD);
-    form.append("status", "1");
-    for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
-    PHOTO_PARTS.forEach((part, i) => form.append(part, photoFile(i), `${part}.jpg`));
-    const { status, body } = await call(base, "/api/patients", { method: "POST", body: form });
+    const body = registrationForm(mobile);
+    const { status, body: answer } = await call(base, "/api/patients", { method: "POST", body });
     if (status !== 200) return undefined;
-    const id = (body.data as { id: number }).id;
+    const id = (answer.data as { id: number }).id;
     this.acknowledged.patients.push({ id, mobile });
     this.acknowledged.photoSets.set(id, 1);
     return id;
@@ -123,13 +111,7 @@ export class Traffic {
   async #signedIn(mobile: string): Promise<string | undefined> {
     const base = this.#balancer.next();
     if (base === undefined) return undefined;
-    const answer = await unlessCutOff(() =>
-      call(base, "/api/auth/login", {
-        method: "POST",
-        headers: { "content-type": "application/json; charset=UTF-8" },
-        body: JSON.stringify({ mobile, password: PASSWORD }),
-      }),
-    );
+    const answer = await unlessCutOff(() => call(base, "/api/auth/login", signInRequest(mobile)));
     return answer?.status === 201 ? (answer.body.token as string) : undefined;
   }
 
@@ -138,26 +120,15 @@ export class Traffic {
     const authorization = `Bearer ${token}`;
     const { acknowledged } = this;
     if (turn % 3 === 0) {
-      const form = new FormData();
-      form.append("_method", "PUT");
-      PHOTO_PARTS.forEach((part, i) => form.append(part, photoFile(i), `${part}.jpg`));
       const path = `/api/patients/photos/${id}`;
-      const answer = await call(base, path, {
-        method: "POST",
-        headers: { authorization },
-        body: form,
-      });
+      const body = photoReplacementForm();
+      const answer = await call(base, path, { method: "POST", headers: { authorization }, body });
       if (answer.status === 200)
         acknowledged.photoSets.set(id, (acknowledged.photoSets.get(id) ?? 0) + 1);
     } else if (turn % 3 === 1) {
-      const form = new FormData();
-      for (let i = 0; i < 2; i++) form.append(`problem_teeth[${i}]`, photoFile(i), `tooth${i}.jpg`);
       const path = `/api/patients/${id}/problem-teeth`;
-      const answer = await call(base, path, {
-        method: "POST",
-        headers: { authorization },
-        body: form,
-      });
+      const body = problemTeethForm(2);
+      const answer = await call(base, path, { method: "POST", headers: { authorization }, body });
       if (answer.status === 200)
         acknowledged.problemTeethUploads.push((answer.body.data as { id: number }).id);
     } else {

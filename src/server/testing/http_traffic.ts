@@ -5,12 +5,12 @@ import { JPEG, PNG } from "./images";
 
 export const PATIENT_PASSWORD = "a long enough password";
 
-const PHOTO_PARTS = [
+export const PHOTO_PARTS = [
   "full_face_photo",
   "front_teeth_photo",
   "upper_teeth_photo",
   "lower_teeth_photo",
-];
+] as const;
 
 /** A photo of its own: a real signature, then bytes no other photo has. */
 export function distinctPhoto(signature: Uint8Array = PNG): Blob {
@@ -19,6 +19,49 @@ export function distinctPhoto(signature: Uint8Array = PNG): Blob {
   bytes.set(randomBytes(4096), signature.length);
   return new Blob([bytes]);
 }
+
+/** Four new photos, PNG and JPEG in turn, in the order of the photo parts. */
+export const fourPhotos = (): Blob[] =>
+  PHOTO_PARTS.map((_, i) => distinctPhoto(i % 2 ? JPEG : PNG));
+
+/** The registration's body, as the app builds it: texts, device paths, then the four photos. */
+export function registrationForm(mobile: string, photos: Blob[] = fourPhotos()): FormData {
+  const form = new FormData();
+  const texts = {
+    name: "Test Patient",
+    email: "t@example.com",
+    mobile,
+    age: "40",
+    gender: "other",
+  };
+  for (const [name, value] of Object.entries(texts)) form.append(name, value);
+  form.append("password", PATIENT_PASSWORD);
+  form.append("status", "1");
+  for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
+  PHOTO_PARTS.forEach((part, i) => form.append(part, photos[i] ?? distinctPhoto(), part));
+  return form;
+}
+
+/** A replacement of the four photos: a POST that says PUT, as the app sends it. */
+export function photoReplacementForm(photos: Blob[] = fourPhotos()): FormData {
+  const form = new FormData();
+  form.append("_method", "PUT");
+  PHOTO_PARTS.forEach((part, i) => form.append(part, photos[i] ?? distinctPhoto(), part));
+  return form;
+}
+
+export function problemTeethForm(images: number): FormData {
+  const form = new FormData();
+  for (let i = 0; i < images; i++) form.append(`problem_teeth[${i}]`, distinctPhoto(), `t${i}`);
+  return form;
+}
+
+/** The sign-in request of `mobile` with the patients' password. */
+export const signInRequest = (mobile: string): RequestInit => ({
+  method: "POST",
+  headers: { "content-type": "application/json; charset=UTF-8" },
+  body: JSON.stringify({ mobile, password: PATIENT_PASSWORD }),
+});
 
 async function answered(response: Response, status: number, what: string) {
   if (response.status !== status) {
@@ -29,24 +72,13 @@ async function answered(response: Response, status: number, what: string) {
 
 /** Registers a patient over HTTP, as the app does, and signs them in. */
 export async function registerOverHttp(base: string, mobile: string) {
-  const form = new FormData();
-  const texts = { name: "Backup Test", email: "b@example.com", mobile, age: "40", gender: "other" };
-  for (const [name, value] of Object.entries(texts)) form.append(name, value);
-  form.append("password", PATIENT_PASSWORD);
-  form.append("status", "1");
-  for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
-  PHOTO_PARTS.forEach((part, i) => form.append(part, distinctPhoto(i % 2 ? JPEG : PNG), part));
   const registered = await answered(
-    await fetch(`${base}/api/patients`, { method: "POST", body: form }),
+    await fetch(`${base}/api/patients`, { method: "POST", body: registrationForm(mobile) }),
     200,
     "Registration",
   );
   const signedIn = await answered(
-    await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json; charset=UTF-8" },
-      body: JSON.stringify({ mobile, password: PATIENT_PASSWORD }),
-    }),
+    await fetch(`${base}/api/auth/login`, signInRequest(mobile)),
     201,
     "Sign-in",
   );
@@ -59,12 +91,10 @@ export async function uploadProblemTeeth(
   patient: { id: number; token: string },
   images: number,
 ): Promise<number> {
-  const form = new FormData();
-  for (let i = 0; i < images; i++) form.append(`problem_teeth[${i}]`, distinctPhoto(), `t${i}`);
   const response = await fetch(`${base}/api/patients/${patient.id}/problem-teeth`, {
     method: "POST",
     headers: { authorization: `Bearer ${patient.token}` },
-    body: form,
+    body: problemTeethForm(images),
   });
   return (await answered(response, 200, "The upload")).data.id;
 }

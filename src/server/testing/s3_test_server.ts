@@ -15,6 +15,18 @@ export interface S3TestServer {
 
 export const TEST_CREDENTIALS = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" };
 
+/** The settings that give a server process the test server's bucket for its photos. */
+export function s3Environment(connection: S3Connection): Record<string, string> {
+  return {
+    S3_ENDPOINT: connection.endpoint ?? "",
+    S3_BUCKET: connection.bucket,
+    S3_REGION: connection.region,
+    S3_FORCE_PATH_STYLE: String(connection.forcePathStyle),
+    AWS_ACCESS_KEY_ID: TEST_CREDENTIALS.accessKeyId,
+    AWS_SECRET_ACCESS_KEY: TEST_CREDENTIALS.secretAccessKey,
+  };
+}
+
 /**
  * An S3-compatible server on a free loopback port with one empty bucket, its objects in a
  * temporary folder. It checks no signature and no checksum, ignores conditional writes, and
