@@ -25,6 +25,8 @@ import { startTimeFigure } from "./figures/start";
 import { buildFloor } from "./floor_build";
 import { printTable, type Figure } from "./lib/figure";
 import { startBareServer, startPracticeServer, type RunningServer } from "./lib/servers";
+import { s3Environment } from "../src/server/testing/s3_test_server";
+import { startS3TestServerProcess } from "../src/server/testing/s3_test_server_process";
 import { withinTime } from "./lib/stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -99,6 +101,21 @@ try {
   // A server of its own, so that earlier traffic does not count towards its memory.
   const uploads = await start(startPracticeServer(join(work, "upload-data"), appDir));
   await measure("upload-memory", "upload memory", 3, () => uploadMemoryFigure(uploads));
+  // The same on an instance whose photos go to a bucket, the S3 test server in a process of its own.
+  await measure("upload-memory", "upload memory into S3", 3, async () => {
+    const s3 = await startS3TestServerProcess("veltrane-bench");
+    try {
+      const env = s3Environment(s3.connection);
+      const intoS3 = await start(startPracticeServer(join(work, "s3-upload-data"), appDir, env));
+      try {
+        return await uploadMemoryFigure(intoS3, " into S3");
+      } finally {
+        await intoS3.stop();
+      }
+    } finally {
+      await s3.stop();
+    }
+  });
   await measure("start", "start-up", 3, () =>
     startTimeFigure(join(work, "start-data"), { app: PORTS.app, bare: PORTS.bare }, RUNS),
   );

@@ -112,7 +112,8 @@ export async function readsDuringRegistrationFloodFigure(
   };
 }
 
-export async function uploadMemoryFigure(practice: RunningServer): Promise<Figure> {
+/** `into` names where the photos go, for the row: "" for the data folder, " into S3". */
+export async function uploadMemoryFigure(practice: RunningServer, into = ""): Promise<Figure> {
   const photoBytes = 12 * 1024 * 1024;
   const before = await residentMiB(practice.pid);
   let peak = before;
@@ -130,7 +131,7 @@ export async function uploadMemoryFigure(practice: RunningServer): Promise<Figur
   await sampler;
   const stored = answers.filter((answer) => answer.status === 200).length;
   return {
-    what: `4 registrations at once with 4 × 12 MiB photos (${stored} stored): peak RSS growth`,
+    what: `4 registrations at once with 4 × 12 MiB photos${into} (${stored} stored): peak RSS growth`,
     measured: `+${(peak - before).toFixed(0)} MiB`,
     baseline: `${before.toFixed(0)} MiB before`,
     goal: "≤ +120 MiB",

@@ -1,7 +1,5 @@
 // What the kill test runs on: one server on SQLite and the data folder's photos, or two
 // instances sharing a throwaway PostgreSQL cluster and a bucket on the S3 test server.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +14,7 @@ import type { PhotoStore } from "../../src/server/store/photo_store";
 import type { S3Connection } from "../../src/server/store/s3_photo_store";
 import { createDatabase, startPostgresCluster } from "../../src/server/testing/postgres_cluster";
 import { s3Environment } from "../../src/server/testing/s3_test_server";
+import { startS3TestServerProcess } from "../../src/server/testing/s3_test_server_process";
 
 export interface Opened {
   database: Database;
@@ -118,64 +117,45 @@ async function sqliteForm(): Promise<KillForm> {
   };
 }
 
-const S3_SERVER_MAIN = join(import.meta.dirname, "s3_server_main.ts");
-
-/** The S3 test server in a process of its own, stopped by its pid. */
-async function startS3ServerProcess(bucket: string) {
-  const child = spawn(
-    process.execPath,
-    ["--openssl-legacy-provider", "--import", "tsx", S3_SERVER_MAIN, bucket],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const exited = once(child, "exit");
-  const [line] = (await Promise.race([
-    once(child.stdout, "data"),
-    exited.then(() => {
-      throw new Error("The S3 test server ended at start");
-    }),
-  ])) as [Buffer];
-  return {
-    connection: JSON.parse(line.toString()) as S3Connection,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
 async function postgresForm(): Promise<KillForm> {
   const root = await mkdtemp(join(tmpdir(), "veltrane-kill-"));
-  const cluster = await startPostgresCluster();
-  const s3 = await startS3ServerProcess("veltrane-kill");
-  const databaseUrl = await createDatabase(cluster.adminUrl);
-  const { connection } = s3;
-  const shared = {
-    DATABASE_URL: databaseUrl,
-    ...s3Environment(connection),
-    DEVICE_COOKIE_SECRET: "the same on every instance of the kill test",
-    ...registrationsUnlimited,
+  const started: { stop(): Promise<void> }[] = [];
+  const dispose = async () => {
+    for (const part of started.reverse()) await part.stop();
+    await rm(root, { recursive: true, force: true });
   };
-  // Each instance stages uploads on a disk of its own; the photos are in the bucket.
-  const instances = ["a", "b"].map((name) => ({
-    ...shared,
-    INSTANCE_NAME: name,
-    DATA_DIR: join(root, name),
-    STATIC_DIR: join(root, "no-app"),
-  }));
-  const place: Place = { dataDir: join(root, "a"), databaseUrl, s3: connection };
-  return {
-    name: "PostgreSQL and S3, two instances",
-    instances,
-    compareStoreEachRound: false,
-    open: () => openPlace(place),
-    cleanUpAfterGrace: () => cleanUpAfterGrace(place),
-    async dispose() {
-      await s3.stop();
-      await cluster.stop();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  try {
+    const cluster = await startPostgresCluster();
+    started.push(cluster);
+    const s3 = await startS3TestServerProcess("veltrane-kill");
+    started.push(s3);
+    const databaseUrl = await createDatabase(cluster.adminUrl);
+    const shared = {
+      DATABASE_URL: databaseUrl,
+      ...s3Environment(s3.connection),
+      DEVICE_COOKIE_SECRET: "the same on every instance of the kill test",
+      ...registrationsUnlimited,
+    };
+    // Each instance stages uploads on a disk of its own; the photos are in the bucket.
+    const instances = ["a", "b"].map((name) => ({
+      ...shared,
+      INSTANCE_NAME: name,
+      DATA_DIR: join(root, name),
+      STATIC_DIR: join(root, "no-app"),
+    }));
+    const place: Place = { dataDir: join(root, "a"), databaseUrl, s3: s3.connection };
+    return {
+      name: "PostgreSQL and S3, two instances",
+      instances,
+      compareStoreEachRound: false,
+      open: () => openPlace(place),
+      cleanUpAfterGrace: () => cleanUpAfterGrace(place),
+      dispose,
+    };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
 }
 
 export const KILL_FORMS: Record<FormName, () => Promise<KillForm>> = {
