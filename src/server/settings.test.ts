@@ -1,6 +1,12 @@
 import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
-import { addressToOpen, parseSettings, plainTextWarning, SettingsError } from "./settings";
+import {
+  addressToOpen,
+  parseSettings,
+  plainTextWarning,
+  SettingsError,
+  unsharedSecretWarning,
+} from "./settings";
 import { defaultHashConcurrency } from "./passwords";
 
 const parse = (argv: string[] = [], env: Record<string, string> = {}) =>
@@ -215,5 +221,21 @@ describe("the warning about plain HTTP on the network", () => {
     const warning = plainTextWarning(parse([], env));
     if (warns) expect(warning).toMatch(/without TLS: .* Set TLS_CERT and TLS_KEY, or run behind/);
     else expect(warning).toBeUndefined();
+  });
+});
+
+describe("the warning of a device cookie secret each instance makes its own", () => {
+  const DATABASE_URL = "postgres://veltrane@db.internal/veltrane";
+  const DEVICE_COOKIE_SECRET = "a secret of thirty-two characters";
+  it.each([
+    [{}, false],
+    [{ DEVICE_COOKIE_SECRET }, false],
+    [{ DATABASE_URL }, true],
+    [{ DATABASE_URL, DEVICE_COOKIE_SECRET }, false],
+  ])("for %o: %s", (env, warns) => {
+    const warning = unsharedSecretWarning(parse([], env));
+    if (warns) {
+      expect(warning).toMatch(/^DATABASE_URL is set but DEVICE_COOKIE_SECRET is not: .* same/);
+    } else expect(warning).toBeUndefined();
   });
 });
