@@ -190,10 +190,24 @@ async function ringAsDrawn(page: Page, ring: NonNullable<RingGeometry["ring"]>) 
   const points = sides.flatMap(([, three]) =>
     three.map((point) => ({ x: Math.floor(point.x), y: Math.floor(point.y) })),
   );
-  const png = (await page.screenshot({ animations: "disabled", caret: "hide" })).toString("base64");
+  // Only the ring's neighbourhood: a whole window per stop made long screens slow to judge.
+  const shown = points.filter(onScreen);
+  const left = Math.min(...shown.map((point) => point.x));
+  const top = Math.min(...shown.map((point) => point.y));
+  const clip = {
+    x: left,
+    y: top,
+    width: Math.max(...shown.map((point) => point.x)) - left + 1,
+    height: Math.max(...shown.map((point) => point.y)) - top + 1,
+  };
+  const png = (await page.screenshot({ animations: "disabled", caret: "hide", clip })).toString(
+    "base64",
+  );
   const colours = await page.evaluate(pixelsAt, {
     png,
-    points: points.map((point) => (onScreen(point) ? point : { x: 0, y: 0 })),
+    points: points.map((point) =>
+      onScreen(point) ? { x: point.x - clip.x, y: point.y - clip.y } : { x: 0, y: 0 },
+    ),
   });
   const faults: string[] = [];
   sides.forEach(([side], index) => {

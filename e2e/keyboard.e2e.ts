@@ -18,10 +18,6 @@ async function expectFocusShownOn(page: Page, screen: string, controls: string[]
   expect(faultyStops(stops), `focus that is hard to see on ${screen}`).toEqual([]);
 }
 
-async function back(page: Page) {
-  await page.locator("header:visible").getByRole("button", { name: "Back" }).click();
-}
-
 test("every control of the login screen and registration shows keyboard focus", async ({
   page,
 }) => {
@@ -34,45 +30,64 @@ test("every control of the login screen and registration shows keyboard focus", 
   await expectFocusShownOn(page, "registration", ["Back", "Take Photo", "Gender", "Register"]);
 });
 
-test("every control of the signed-in screens shows keyboard focus", async ({ page, baseURL }) => {
-  const patient = await registerPatient(baseURL!);
-  await signIn(page, patient);
+async function onTheDashboard(page: Page, baseURL: string | undefined) {
+  await signIn(page, await registerPatient(baseURL!));
   await untilDashboardLoaded(page);
-  await expectFocusShownOn(page, "the dashboard", [
-    "Check your oral health score",
-    "Podcast",
-    "Articles",
-    "Home",
-    "Profile",
-  ]);
+}
 
-  await openQuestionnaire(page);
-  await expect(page).toHaveTitle("Oral Health Questionnaire – Veltrane");
-  await expectFocusShownOn(page, "the questionnaire", [
-    "Back",
-    "Twice a day or more",
-    "Cold food or drinks",
-    "Submit",
-  ]);
-  await back(page);
+// One test per screen: each tab stop is judged from the pixels, and the screens together hold
+// too many stops for one test.
+test.describe("every control of the signed-in screens shows keyboard focus", () => {
+  test("the dashboard", async ({ page, baseURL }) => {
+    await onTheDashboard(page, baseURL);
+    await expectFocusShownOn(page, "the dashboard", [
+      "Check your oral health score",
+      "Podcast",
+      "Articles",
+      "Home",
+      "Profile",
+    ]);
+  });
 
-  await page.getByRole("button", { name: "Book Next Appointment" }).click();
-  await expect(page.getByRole("list", { name: "Doctors" })).toBeVisible();
-  await expectFocusShownOn(page, "the doctors", ["Back", "Book"]);
-  await back(page);
+  test("the questionnaire", async ({ page, baseURL }) => {
+    await onTheDashboard(page, baseURL);
+    await openQuestionnaire(page);
+    await expect(page).toHaveTitle("Oral Health Questionnaire – Veltrane");
+    await expectFocusShownOn(page, "the questionnaire", [
+      "Back",
+      "Twice a day or more",
+      "Cold food or drinks",
+      "Submit",
+    ]);
+  });
 
-  await page.getByRole("button", { name: "Quick Scan" }).click();
-  await expect(page.getByRole("heading", { name: "Scan Problem Teeth" })).toBeFocused();
-  await expectFocusShownOn(page, "the problem-teeth screen", ["Add a photo", "Upload Images"]);
-  await page.getByRole("button", { name: "Add a photo" }).press("Enter");
-  await expect(page.getByRole("dialog")).toBeVisible();
-  await expectFocusShownOn(page, "the choice of a photo's source", ["Photo Library", "Camera"]);
-  await page.keyboard.press("Escape");
-  await back(page);
+  test("the doctors", async ({ page, baseURL }) => {
+    await onTheDashboard(page, baseURL);
+    await page.getByRole("button", { name: "Book Next Appointment" }).click();
+    await expect(page.getByRole("list", { name: "Doctors" })).toBeVisible();
+    await expectFocusShownOn(page, "the doctors", ["Back", "Book"]);
+  });
 
-  await page.getByRole("button", { name: "Full Scan" }).click();
-  await expect(page.getByRole("heading", { name: "Full Scan Photo Upload" })).toBeFocused();
-  await expectFocusShownOn(page, "the full scan", ["Take Photo", "From Gallery", "Upload Photos"]);
+  test("the problem-teeth screen and its choice of source", async ({ page, baseURL }) => {
+    await onTheDashboard(page, baseURL);
+    await page.getByRole("button", { name: "Quick Scan" }).click();
+    await expect(page.getByRole("heading", { name: "Scan Problem Teeth" })).toBeFocused();
+    await expectFocusShownOn(page, "the problem-teeth screen", ["Add a photo", "Upload Images"]);
+    await page.getByRole("button", { name: "Add a photo" }).press("Enter");
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await expectFocusShownOn(page, "the choice of a photo's source", ["Photo Library", "Camera"]);
+  });
+
+  test("the full scan", async ({ page, baseURL }) => {
+    await onTheDashboard(page, baseURL);
+    await page.getByRole("button", { name: "Full Scan" }).click();
+    await expect(page.getByRole("heading", { name: "Full Scan Photo Upload" })).toBeFocused();
+    await expectFocusShownOn(page, "the full scan", [
+      "Take Photo",
+      "From Gallery",
+      "Upload Photos",
+    ]);
+  });
 });
 
 test.describe("at 360x640 with 24 px text", () => {

@@ -1,14 +1,20 @@
 // `npm run test:kill`: kills the practice server with SIGKILL at random moments while clients
 // register, replace photos, upload problem-teeth images and answer the questionnaire, then starts
-// it again on the same data folder. Passes when no answered write is lost, no photo file is left
-// without its row (after the restart's reconciliation), no row names a missing file, and SQLite's
-// integrity check is clean. Traffic goes to 127.0.0.1 only; rounds and time are bounded.
+// it again on the same data folder. Passes when no answered write is lost, every photo file is
+// named by its row or by the upload intent of a request the kill cut off, no row names a missing
+// file, SQLite's integrity check is clean, and after the photo clean-up job has run past its grace
+// period no file is left without its row. Traffic goes to 127.0.0.1 only; rounds and time are
+// bounded.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { DEFAULT_CONNECTION_LIMITS } from "../src/server/connection_limits";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "../src/server/db/sqlite_database";
+import { cleanupGraceMs, PhotoCleanup } from "../src/server/photo_cleanup";
+import { LocalPhotoStore } from "../src/server/store/local_photo_store";
 import { JPEG, PNG } from "../src/server/testing/images";
 
 const ROUNDS = Number(process.env.KILL_ROUNDS ?? 30);
@@ -151,25 +157,25 @@ async function traffic(base: string, round: number) {
 }
 
 interface Findings {
+  /** Files no row names: a cut-off upload's, until the clean-up job removes them. */
   orphans: number;
+  /** Files neither a row nor an upload intent names: nothing could ever clean these up. */
+  untracked: number;
   missingFiles: number;
   lostWrites: number;
   integrity: string;
 }
 
 async function inspect(dataDir: string): Promise<Findings> {
-  const db = new Database(join(dataDir, "veltrane.sqlite"), { readonly: true });
+  const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
   try {
-    const named = new Set(
-      db
-        .prepare(
-          `SELECT stored_name FROM patient_photos
-           UNION ALL SELECT stored_name FROM problem_teeth_images
-           UNION ALL SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL`,
-        )
-        .pluck()
-        .all() as string[],
+    const namesOf = (sql: string) => new Set(db.prepare(sql).pluck().all() as string[]);
+    const named = namesOf(
+      `SELECT stored_name FROM patient_photos
+       UNION ALL SELECT stored_name FROM problem_teeth_images
+       UNION ALL SELECT photo_name FROM doctors WHERE photo_name IS NOT NULL`,
     );
+    const intended = namesOf("SELECT stored_name FROM upload_intents");
     const files = new Set(await readdir(join(dataDir, "photos")));
     const count = (sql: string, ...values: unknown[]) =>
       db
@@ -192,6 +198,7 @@ async function inspect(dataDir: string): Promise<Findings> {
     }
     return {
       orphans: [...files].filter((file) => !named.has(file)).length,
+      untracked: [...files].filter((file) => !named.has(file) && !intended.has(file)).length,
       missingFiles: [...named].filter((name) => !files.has(name)).length,
       lostWrites,
       integrity: String(db.pragma("integrity_check", { simple: true })),
@@ -201,50 +208,70 @@ async function inspect(dataDir: string): Promise<Findings> {
   }
 }
 
+/** The server's clean-up job on the data folder, run as if its grace period had passed. */
+async function cleanUpAfterGrace(dataDir: string): Promise<void> {
+  const graceMs = cleanupGraceMs(DEFAULT_CONNECTION_LIMITS.requestTimeoutSeconds);
+  const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
+  const store = await LocalPhotoStore.openInDataFolder(dataDir);
+  try {
+    const job = new PhotoCleanup({
+      database,
+      store,
+      now: () => Date.now() + graceMs + 1,
+      graceMs,
+      removeUnnamed: true,
+      warn: () => {},
+    });
+    if ((await job.run()) === undefined) throw new Error("The clean-up job did not run");
+  } finally {
+    store.close();
+    await database.close();
+  }
+}
+
+const failing = (findings: Findings) =>
+  findings.untracked > 0 ||
+  findings.missingFiles > 0 ||
+  findings.lostWrites > 0 ||
+  findings.integrity !== "ok";
+
 async function main() {
   buildServer();
   const dataDir = await mkdtemp(join(tmpdir(), "veltrane-kill-"));
-  let leftByKills = 0;
   const problems: string[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       if (Date.now() > DEADLINE) throw new Error(`Out of time after ${round - 1} rounds`);
       const { child, base } = await startServer(dataDir);
       const afterRestart = await inspect(dataDir);
-      if (
-        afterRestart.orphans > 0 ||
-        afterRestart.missingFiles > 0 ||
-        afterRestart.lostWrites > 0
-      ) {
+      if (failing(afterRestart)) {
         problems.push(`round ${round}, after the restart: ${JSON.stringify(afterRestart)}`);
       }
-      if (afterRestart.integrity !== "ok")
-        problems.push(`round ${round}: ${afterRestart.integrity}`);
       const running = traffic(base, round);
       await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 1200));
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
       await running;
-      leftByKills += (await inspect(dataDir)).orphans;
     }
     const { child } = await startServer(dataDir);
-    const final = await inspect(dataDir);
+    const lastRestart = await inspect(dataDir);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
+    await exited;
+    await cleanUpAfterGrace(dataDir);
+    const final = await inspect(dataDir);
     console.log(
       `${ROUNDS} kills; answered writes: ${acknowledged.patients.length} registrations, ` +
         `${acknowledged.problemTeethUploads.length} problem-teeth uploads, ` +
-        `${acknowledged.answers.length} questionnaire answers; orphan photo files left by the kills ` +
-        `${leftByKills}, after the last restart ${final.orphans}; rows without a file ` +
-        `${final.missingFiles}; lost writes ${final.lostWrites}; integrity ${final.integrity}`,
+        `${acknowledged.answers.length} questionnaire answers; photo files of cut-off uploads ` +
+        `left by the kills ${lastRestart.orphans} (${lastRestart.untracked} of them named by ` +
+        `no upload intent), after the clean-up job ${final.orphans}; rows without a file ${final.missingFiles}; lost writes ` +
+        `${final.lostWrites}; integrity ${final.integrity}`,
     );
-    if (
-      final.orphans > 0 ||
-      final.missingFiles > 0 ||
-      final.lostWrites > 0 ||
-      final.integrity !== "ok"
-    ) {
-      problems.push(`after the last restart: ${JSON.stringify(final)}`);
+    if (failing(lastRestart)) problems.push(`at the last restart: ${JSON.stringify(lastRestart)}`);
+    if (final.orphans > 0 || failing(final)) {
+      problems.push(`after the clean-up job: ${JSON.stringify(final)}`);
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -14,7 +14,6 @@ import {
   register,
   registrationParts,
   signedIn,
-  signIn,
   type TestServer,
 } from "./testing/test_server";
 
@@ -113,15 +112,32 @@ describe("calls from other origins", () => {
   });
   afterAll(() => server.close());
 
-  const preflight = (origin: string) =>
+  const preflight = (
+    origin: string,
+    url = "/api/auth/check-token",
+    requestHeaders = "authorization, content-type",
+  ) =>
     server.app.inject({
       method: "OPTIONS",
-      url: "/api/auth/check-token",
+      url,
       headers: {
         origin,
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization, content-type",
+        "access-control-request-headers": requestHeaders,
       },
+    });
+
+  const allowedHeaders = (response: { headers: Record<string, unknown> }) =>
+    String(response.headers["access-control-allow-headers"])
+      .split(",")
+      .map((name) => name.trim().toLowerCase());
+
+  const signInFrom = (origin: string, patient: ReturnType<typeof aPatient>) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      headers: { ...JSON_HEADERS, origin },
+      payload: JSON.stringify({ mobile: patient.mobile, password: patient.password }),
     });
 
   it("lets an allowed origin send a bearer token", async () => {
@@ -139,10 +155,40 @@ describe("calls from other origins", () => {
     expect(call.headers.vary).toMatch(/Origin/);
   });
 
+  it("lets an allowed origin send a device token to the sign-in and read the one it answers", async () => {
+    const response = await preflight(
+      "https://localhost",
+      "/api/auth/login",
+      "content-type, device-token",
+    );
+    expect(response.statusCode).toBe(204);
+    expect(allowedHeaders(response)).toEqual(
+      expect.arrayContaining(["content-type", "device-token"]),
+    );
+
+    const patient = aPatient({ mobile: "07700900310" });
+    await register(server.app, patient);
+    const answer = await signInFrom("https://localhost", patient);
+    expect(answer.statusCode).toBe(201);
+    expect(answer.headers["access-control-expose-headers"]).toMatch(/^device-token$/i);
+    expect(answer.headers["device-token"]).toEqual(expect.any(String));
+  });
+
   it("gives any other origin no permission", async () => {
-    const response = await preflight("https://evil.example");
-    expect(response.statusCode).toBe(403);
-    expect(response.headers).not.toHaveProperty("access-control-allow-origin");
+    for (const response of [
+      await preflight("https://evil.example"),
+      await preflight("https://evil.example", "/api/auth/login", "content-type, device-token"),
+    ]) {
+      expect(response.statusCode).toBe(403);
+      expect(response.headers).not.toHaveProperty("access-control-allow-origin");
+      expect(response.headers).not.toHaveProperty("access-control-allow-headers");
+    }
+
+    const patient = aPatient({ mobile: "07700900311" });
+    await register(server.app, patient);
+    const answer = await signInFrom("https://evil.example", patient);
+    expect(answer.headers).not.toHaveProperty("access-control-allow-origin");
+    expect(answer.headers).not.toHaveProperty("access-control-expose-headers");
 
     const call = await server.app.inject({
       method: "GET",
@@ -177,10 +223,21 @@ describe("the log", () => {
     }
   });
 
-  it("holds no token, password or photo bytes", async () => {
+  it("holds no token, device proof, password or photo bytes", async () => {
     const patient = aPatient({ password: "Pa55word-in-the-log?" });
     await register(server.app, patient);
-    const token = await signIn(server.app, patient.mobile, patient.password);
+    const signIn = (headers: Record<string, string> = {}) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        headers: { ...JSON_HEADERS, ...headers },
+        payload: JSON.stringify({ mobile: patient.mobile, password: patient.password }),
+      });
+    const first = await signIn();
+    const { token } = first.json<{ token: string }>();
+    const proof = String(first.headers["device-token"]);
+    const renewed = await signIn({ "device-token": proof });
+    expect(renewed.statusCode).toBe(201);
     await server.app.inject({
       method: "POST",
       url: "/api/auth/check-token",
@@ -194,7 +251,7 @@ describe("the log", () => {
       method: "POST",
       url: "/api/patients",
       payload,
-      headers: { ...headers, authorization: `Bearer ${token}` },
+      headers: { ...headers, authorization: `Bearer ${token}`, "device-token": proof },
     });
     await server.app.inject({
       method: "POST",
@@ -205,8 +262,9 @@ describe("the log", () => {
 
     const log = lines.join("");
     expect(lines.length).toBeGreaterThan(5);
-    expect(log).not.toContain(token);
-    expect(log).not.toContain(patient.password);
-    expect(log).not.toContain(PHOTO_MARKER);
+    const issuedProof = String(renewed.headers["device-token"]);
+    for (const secret of [token, proof, issuedProof, patient.password, PHOTO_MARKER]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

@@ -23,8 +23,8 @@ import {
   type PasswordHashCost,
 } from "./passwords";
 import { deferredRequestLogger, RequestLinesAtInfo } from "./request_logger";
-import { reconcilePhotos } from "./photo_reconciliation";
-import { PhotoStore } from "./photo_store";
+import type { PhotoCleanup } from "./photo_cleanup";
+import { openPhotoServices, type PhotoServices } from "./photo_services";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { DeviceProofs } from "./limits/device_proofs";
 import { limitStoreFor } from "./limits/limit_store_for";
@@ -45,21 +45,32 @@ import { learnAndExploreRoutes } from "./routes/learn_and_explores";
 import { patientPhotoRoutes } from "./routes/patient_photos";
 import { problemTeethRoutes } from "./routes/problem_teeth";
 import { questionnaireAnswersRoutes } from "./routes/questionnaire_answers";
+import { DEVICE_TOKEN_HEADER } from "./routes/device_token";
 import { registrationRoutes } from "./routes/registration";
 import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
+import type { S3Connection } from "./store/s3_photo_store";
 import { UploadReceiver } from "./uploads";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The crash clean-up of the photo store; it runs by itself once the server listens. */
+    photoCleanup: PhotoCleanup;
+  }
+}
 
 export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./limits/sign_in_limits";
 export type { PasswordHashCost } from "./passwords";
 
 export interface ServerOptions {
-  /** Folder of the SQLite database and the photos; created when missing. */
+  /** Folder of the SQLite database, the upload staging and the photos; created when missing. */
   dataDir: string;
   /** A postgres:// address: the records live there instead of the folder's SQLite file. */
   databaseUrl?: string;
+  /** The bucket the photos are kept in; unset: a folder in `dataDir`. */
+  s3?: S3Connection;
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   tokenLifetimeSeconds?: number;
@@ -142,9 +153,12 @@ const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const REDACTED_PATHS = [
   "req.headers.authorization",
   "req.headers.cookie",
+  `req.headers["${DEVICE_TOKEN_HEADER}"]`,
   "headers.authorization",
+  `headers["${DEVICE_TOKEN_HEADER}"]`,
   "busboyOptions.headers.authorization",
   "busboyOptions.headers.cookie",
+  `busboyOptions.headers["${DEVICE_TOKEN_HEADER}"]`,
 ];
 
 function loggerOptions(
@@ -172,6 +186,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...options.passwordHashQueue,
   });
   const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
+  let photos: PhotoServices | undefined;
+  const closeAll = async () => {
+    await photos?.close();
+    await database.close();
+  };
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
@@ -198,24 +217,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // where compiling that schema took as long as all the routes'.
       ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     });
-    app.addHook("onClose", () => database.close());
+    app.addHook("onClose", closeAll);
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
     cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
+    const warn = options.warn ?? ((message: string) => app.log.warn(message));
 
+    photos = await openPhotoServices(
+      {
+        dataDir: options.dataDir,
+        s3: options.s3,
+        maxUploadBytes: options.maxUploadBytes ?? defaults.maxUploadBytes,
+        requestTimeoutSeconds: connectionLimits.requestTimeoutSeconds,
+      },
+      database,
+      now,
+      warn,
+    );
+    const { store, staging, committer, cleanup } = photos;
     const repositories = repositoriesOn(database);
     await seedLearningLinks(repositories.learningLinks);
-    const photoStore = await PhotoStore.open(
-      options.dataDir,
-      options.maxUploadBytes ?? defaults.maxUploadBytes,
-    );
     if (options.demoDoctors ?? defaults.demoDoctors) {
-      await seedDemoDoctors(database, photoStore, now());
+      await seedDemoDoctors(database, staging, committer, now());
     }
+    app.decorate("photoCleanup", cleanup);
+    app.addHook("onListen", () => cleanup.start());
     const context: ServerContext = {
       ...repositories,
-      photoStore,
-      uploads: new UploadReceiver(database, photoStore),
+      photoStore: store,
+      uploads: new UploadReceiver(staging, committer),
       passwords,
       authentication: installAuthentication(app, repositories.sessions, now),
       publicAddress: publicAddress(app, options.publicUrl),
@@ -227,21 +257,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,
     };
 
-    const warn = options.warn ?? ((message: string) => app.log.warn(message));
     if (loosened > 0) warn(loosenedWarning(loosened, options.dataDir));
     await reportNonCanonicalMobiles(repositories.patients, warn);
-    await reconcilePhotos(
-      photoStore,
-      [
-        ...(await repositories.photos.storedNames()),
-        ...(await repositories.problemTeeth.storedNames()),
-        ...(await repositories.doctors.photoNames()),
-      ],
-      warn,
-    );
 
     installErrorHandling(app);
-    installHealthRoutes(app, { database: () => database.exec("SELECT 1") });
+    installHealthRoutes(app, {
+      database: () => database.exec("SELECT 1"),
+      store: () => store.ping(),
+    });
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);
@@ -261,7 +284,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await passwords.measured;
     return app;
   } catch (error) {
-    await database.close();
+    await closeAll();
     throw error;
   }
 }

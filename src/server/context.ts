@@ -1,6 +1,6 @@
 import type { Repositories } from "./db/repositories";
 import type { PasswordHasher } from "./passwords";
-import type { PhotoStore } from "./photo_store";
+import type { PhotoStore } from "./store/photo_store";
 import type { Authentication } from "./plugins/authentication";
 import type { DeviceProofs } from "./limits/device_proofs";
 import type { LimitStore } from "./limits/limit_store";

@@ -5,11 +5,13 @@ import { closeGracefully } from "./graceful_shutdown";
 import {
   addressToOpen,
   parseSettings,
+  plainTextStoreWarning,
   plainTextWarning,
   SettingsError,
   unsharedSecretWarning,
   type Settings,
 } from "./settings";
+import { PhotoStoreStartError } from "./store/photo_store";
 
 function readSettings(): Settings {
   try {
@@ -34,11 +36,14 @@ async function readTls(settings: Settings) {
 
 async function main() {
   const settings = readSettings();
+  const storeExposed = plainTextStoreWarning(settings);
+  if (storeExposed !== undefined) say(storeExposed);
   const app = await buildServer({
     tls: await readTls(settings),
     trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    s3: settings.s3,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     maxUploadBytes: settings.maxUploadBytes,
@@ -80,7 +85,8 @@ async function main() {
 
 /** Settles once the server listens: `npm start` then saves the compiled code for the next start. */
 export const started: Promise<void> = main().catch((error: unknown) => {
-  if (error instanceof DatabaseUnreachableError) {
+  // The message names the setting to fix; its stack would only hide that.
+  if (error instanceof DatabaseUnreachableError || error instanceof PhotoStoreStartError) {
     console.error(`Veltrane practice server: could not start: ${error.message}`);
   } else {
     console.error("Veltrane practice server: could not start:", error);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { DATABASE_FILE_NAME } from "./db/sqlite_database";
+import { tightenPermissions } from "./private_files";
 import { DEMO_DOCTORS } from "./seed";
 import { FAST_HASH_COST, register } from "./testing/test_server";
 
@@ -83,5 +84,29 @@ describe("files at rest", () => {
     expect(warnings).toEqual([
       expect.stringMatching(/^4 files and folders in .* could be read by other users/),
     ]);
+  });
+});
+
+describe("tightening a folder that another process is writing in", () => {
+  it("passes over files that go while it walks, as staged uploads do", async () => {
+    const dataDir = await freshFolder();
+    const staging = join(dataDir, "uploads");
+    await mkdir(staging);
+    let writing = true;
+    const churn = (async () => {
+      for (let i = 0; writing; i++) {
+        const file = join(staging, `${i}.part`);
+        await writeFile(file, "x");
+        await rm(file);
+      }
+    })();
+    try {
+      // Each walk has about one chance in four to meet a file that is gone by its turn.
+      for (let walk = 0; walk < 200; walk++) await tightenPermissions(dataDir);
+    } finally {
+      writing = false;
+      await churn;
+    }
+    expect(await readdir(staging)).toEqual([]);
   });
 });

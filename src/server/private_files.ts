@@ -36,11 +36,16 @@ export async function tightenPermissions(root: string): Promise<number> {
       await chmod(path, stat.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE);
     }
     if (stat.isDirectory()) {
-      for (const name of await readdir(path)) await visit(join(path, name));
+      for (const name of await readdir(path)) await visit(join(path, name)).catch(unlessGone);
     }
   };
   await visit(root);
   return loosened;
+}
+
+/** A server beside the desk, or another instance, removes its staged uploads as it goes. */
+function unlessGone(error: unknown): void {
+  if ((error as { code?: unknown }).code !== "ENOENT") throw error;
 }
 
 /**

@@ -1,11 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
+import { DATABASE_FILE_NAME, openSqliteDatabase } from "./db/sqlite_database";
 import { PracticeDesk } from "./desk/practice_desk";
-import { detectImageType } from "./photo_store";
+import { detectImageType } from "./upload_staging";
 import { DEMO_DOCTORS } from "./seed";
+import { storedRows } from "./testing/stored_rows";
 import { aPatient, FAST_HASH_COST, register, signedIn, signIn } from "./testing/test_server";
 
 let dataDir: string;
@@ -58,6 +60,19 @@ describe("the demo doctors", () => {
     await (await start()).close();
     await (await start()).close();
     expect(await listedNames()).toHaveLength(3);
+  });
+
+  it("are added by one of two servers starting together, whose portraits alone are kept", async () => {
+    const servers = await Promise.all([start(), start()]);
+    await Promise.all(servers.map((app) => app.close()));
+
+    const doctors = await withDesk((desk) => desk.listDoctors());
+    expect(doctors).toHaveLength(3);
+    const portraits = doctors.map((doctor) => doctor.photo?.name).sort();
+    expect((await readdir(join(dataDir, "photos"))).sort()).toEqual(portraits);
+    const db = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
+    expect(await storedRows(db).count("upload_intents")).toBe(0);
+    await db.close();
   });
 
   it("do not come back after the practice has removed them all", async () => {

@@ -4,8 +4,10 @@ import type { NewDoctor } from "./db/doctors_repository";
 import type { Executor } from "./db/executor";
 import type { LearningLinks, LearningLinksRepository } from "./db/learning_links_repository";
 import { repositoriesOn, type Repositories } from "./db/repositories";
-import type { PhotoStore, StagedFile } from "./photo_store";
+import type { PhotoCommitter } from "./photo_commit";
 import { learningPagePath } from "./routes/learning_pages";
+import type { StagedFile } from "./store/photo_store";
+import type { UploadStaging } from "./upload_staging";
 
 /** The server's own learning pages; a link that starts with "/" is a path on this server. */
 export const OWN_LEARNING_PAGES: LearningLinks = {
@@ -71,15 +73,20 @@ async function wantsDemoDoctors({ doctors, patients }: Repositories): Promise<bo
   return !(await doctors.hasEverHadDoctors()) && !(await patients.hasAny());
 }
 
+/** Thrown inside the transaction to keep nothing: another instance seeded first. */
+class AlreadySeeded extends Error {}
+
 /**
  * Gives a practice that nobody uses yet three doctors to try the app with. A practice that has
  * had doctors, even if it has removed them all since, gets none back; nor does one whose
  * patients already use it, who could otherwise book doctors that do not exist. Instances
- * starting together check again inside one exclusive transaction, so only one adds them.
+ * starting together check again inside one exclusive transaction, so only one adds them; the
+ * others' portraits are removed again.
  */
 export async function seedDemoDoctors(
   database: Executor,
-  photoStore: PhotoStore,
+  staging: UploadStaging,
+  committer: PhotoCommitter,
   now: number,
 ): Promise<void> {
   if (!(await wantsDemoDoctors(repositoriesOn(database)))) return;
@@ -87,15 +94,13 @@ export async function seedDemoDoctors(
   try {
     for (const { name, look } of DEMO_DOCTORS) {
       portraits.push(
-        await photoStore.stage(Readable.from([drawPortrait(look)]), `Portrait of ${name}`),
+        await staging.stage(Readable.from([drawPortrait(look)]), `Portrait of ${name}`),
       );
     }
-    const placed = await photoStore.place(portraits);
-    let added = false;
-    try {
-      added = await database.exclusive(async (tx) => {
-        const repositories = repositoriesOn(tx);
-        if (!(await wantsDemoDoctors(repositories))) return false;
+    await committer.commit(
+      portraits,
+      async (placed, repositories) => {
+        if (!(await wantsDemoDoctors(repositories))) throw new AlreadySeeded();
         const list = DEMO_DOCTORS.map(({ look: _look, ...details }, i) => {
           const portrait = placed[i];
           if (portrait === undefined) throw new Error("A demo portrait went missing");
@@ -105,12 +110,12 @@ export async function seedDemoDoctors(
           };
         });
         await repositories.doctors.addAll(list, now);
-        return true;
-      });
-    } finally {
-      if (!added) await photoStore.remove(placed.map(({ storedName }) => storedName));
-    }
+      },
+      { exclusive: true },
+    );
+  } catch (error) {
+    if (!(error instanceof AlreadySeeded)) throw error;
   } finally {
-    await photoStore.discard(portraits);
+    await staging.discard(portraits);
   }
 }

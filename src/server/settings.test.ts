@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   addressToOpen,
   parseSettings,
+  plainTextStoreWarning,
   plainTextWarning,
   SettingsError,
   unsharedSecretWarning,
@@ -161,6 +162,26 @@ describe("reading settings", () => {
     [{ TRUSTED_PROXIES: "10.0.0.0/8/1" }, /^TRUSTED_PROXIES/],
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
+    [{ S3_ENDPOINT: "https://s3.example" }, /^S3_ENDPOINT needs S3_BUCKET/],
+    [{ S3_REGION: "eu-west-2" }, /^S3_REGION needs S3_BUCKET/],
+    [{ S3_FORCE_PATH_STYLE: "true" }, /^S3_FORCE_PATH_STYLE needs S3_BUCKET/],
+    [{ S3_BUCKET: "Photos" }, /^S3_BUCKET must be a bucket name of 3 to 63 lower-case/],
+    [{ S3_BUCKET: "ab" }, /^S3_BUCKET/],
+    [{ S3_BUCKET: "photos-" }, /^S3_BUCKET/],
+    [{ S3_BUCKET: "photos/2024" }, /^S3_BUCKET/],
+    [
+      { S3_BUCKET: "photos", S3_ENDPOINT: "s3.example" },
+      /^S3_ENDPOINT must be an http or https origin like https:\/\/s3\.example/,
+    ],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "https://key:secret@s3.example" }, /^S3_ENDPOINT/],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "https://s3.example/photos" }, /^S3_ENDPOINT/],
+    [{ S3_BUCKET: "photos", S3_REGION: "eu west" }, /^S3_REGION must be a region/],
+    [{ S3_BUCKET: "photos", S3_FORCE_PATH_STYLE: "yes" }, /^S3_FORCE_PATH_STYLE must be true/],
+    [
+      { S3_BUCKET: "photos", AWS_ACCESS_KEY_ID: "AKIDEXAMPLE" },
+      /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/,
+    ],
+    [{ S3_BUCKET: "photos", AWS_SECRET_ACCESS_KEY: "secret" }, /^AWS_ACCESS_KEY_ID and/],
     [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
     [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
     [{ HASH_QUEUE_SECONDS: "none" }, /^HASH_QUEUE_SECONDS must be a number of seconds above 0/],
@@ -189,6 +210,72 @@ describe("reading settings", () => {
     [["serve"], /^Unknown argument "serve"/],
   ])("refuses the arguments %o", (argv, message) => {
     expect(() => parse(argv)).toThrow(message);
+  });
+});
+
+describe("the photo store's settings", () => {
+  it.each([
+    ["nothing: files in DATA_DIR", {}, [], undefined],
+    [
+      "a bucket alone: AWS's endpoint",
+      { S3_BUCKET: "veltrane-photos" },
+      [],
+      {
+        endpoint: undefined,
+        bucket: "veltrane-photos",
+        region: "us-east-1",
+        forcePathStyle: false,
+      },
+    ],
+    [
+      "a self-hosted store",
+      {
+        S3_ENDPOINT: "https://S3.Example:9000/",
+        S3_BUCKET: "practice.photos-1",
+        S3_REGION: "eu-west-2",
+        S3_FORCE_PATH_STYLE: "true",
+      },
+      [],
+      {
+        endpoint: "https://s3.example:9000",
+        bucket: "practice.photos-1",
+        region: "eu-west-2",
+        forcePathStyle: true,
+      },
+    ],
+    [
+      "flags over the environment",
+      { S3_BUCKET: "from-env", S3_FORCE_PATH_STYLE: "true" },
+      ["--s3-bucket", "from-flag", "--s3-force-path-style=false", "--s3-region=garage"],
+      { endpoint: undefined, bucket: "from-flag", region: "garage", forcePathStyle: false },
+    ],
+  ])("reads %s", (_what, env, argv, s3) => {
+    expect(parse(argv, env).s3).toEqual(s3);
+  });
+
+  it("holds no credential, so that nothing that prints the settings can show one", () => {
+    const settings = parse([], {
+      S3_BUCKET: "photos",
+      AWS_ACCESS_KEY_ID: "AKIDEXAMPLE",
+      AWS_SECRET_ACCESS_KEY: "wJalrXUtnFEMI-example-secret",
+    });
+    expect(settings.s3?.bucket).toBe("photos");
+    expect(JSON.stringify(settings)).not.toMatch(/AKIDEXAMPLE|wJalrXUtnFEMI/);
+  });
+
+  it.each([
+    [{}, false],
+    [{ S3_BUCKET: "photos" }, false],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "https://minio.internal:9000" }, false],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "http://127.0.0.1:9000" }, false],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "http://localhost:9000" }, false],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "http://[::1]:9000" }, false],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "http://minio.internal:9000" }, true],
+    [{ S3_BUCKET: "photos", S3_ENDPOINT: "http://10.0.0.5" }, true],
+  ])("warns of plain http to another machine for %o: %s", (env, warns) => {
+    const warning = plainTextStoreWarning(parse([], env));
+    if (warns) expect(warning).toMatch(/^S3_ENDPOINT http:\/\/.* is plain http to another machine/);
+    else expect(warning).toBeUndefined();
   });
 });
 

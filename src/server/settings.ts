@@ -4,6 +4,15 @@ import type { ConnectionLimits } from "./connection_limits";
 import { parseProxy } from "./trusted_proxies";
 import { DEFAULT_HASH_QUEUE_SECONDS, defaultHashConcurrency } from "./passwords";
 
+/** An S3-compatible bucket for the photos; credentials come from the environment alone. */
+export interface S3Settings {
+  /** Unset: AWS's own endpoint for the region. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  forcePathStyle: boolean;
+}
+
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Settings {
@@ -28,6 +37,8 @@ export interface Settings {
   hashQueueSeconds: number;
   /** Unset: a random secret for each start. */
   deviceCookieSecret: string | undefined;
+  /** Unset: the photos are files in DATA_DIR. */
+  s3: S3Settings | undefined;
   /** Longest a shutdown waits for the requests under way before closing their connections. */
   shutdownGraceSeconds: number;
   /** Named in every log line; unset, the lines name the host and process id. */
@@ -44,6 +55,9 @@ interface Definition {
   fallback: string;
   meaning: string;
 }
+
+/** Most S3-compatible stores accept this region whatever their own is called. */
+const DEFAULT_S3_REGION = "us-east-1";
 
 /** Each setting comes from its flag, else its environment variable, else the default. */
 const SETTINGS = {
@@ -175,7 +189,32 @@ const SETTINGS = {
     flag: "--device-cookie-secret",
     fallback: "",
     meaning:
-      "secret of at least 32 characters that signs the cookies of devices that have signed in (empty: random at each start)",
+      "secret of at least 32 characters that signs the proofs of devices that have signed in (empty: random at each start)",
+  },
+  s3Endpoint: {
+    env: "S3_ENDPOINT",
+    flag: "--s3-endpoint",
+    fallback: "",
+    meaning: "origin of an S3-compatible store (e.g. https://s3.example); empty: AWS's own",
+  },
+  s3Bucket: {
+    env: "S3_BUCKET",
+    flag: "--s3-bucket",
+    fallback: "",
+    meaning: "private bucket for the photos; empty: the photos are files in DATA_DIR",
+  },
+  s3Region: {
+    env: "S3_REGION",
+    flag: "--s3-region",
+    fallback: "",
+    meaning: `the bucket's region (empty: ${DEFAULT_S3_REGION})`,
+  },
+  s3ForcePathStyle: {
+    env: "S3_FORCE_PATH_STYLE",
+    flag: "--s3-force-path-style",
+    fallback: "",
+    meaning:
+      "true: the bucket in the address's path, as most self-hosted stores need (empty: false)",
   },
   shutdownGraceSeconds: {
     env: "SHUTDOWN_GRACE_SECONDS",
@@ -192,6 +231,7 @@ const SETTINGS = {
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
+type Raw = { value: string; source: string };
 
 const LOG_LEVELS: readonly string[] = [
   "fatal",
@@ -215,6 +255,10 @@ const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
 const MAX_HASH_QUEUE_SECONDS = 60;
 const MIN_SECRET_CHARACTERS = 32;
+const BUCKET_NAME = /^(?=.{3,63}$)[a-z0-9][a-z0-9.-]*[a-z0-9]$/;
+const REGION = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/i;
+/** Read from the environment alone: a flag would show the secret to every user in `ps`. */
+const S3_CREDENTIALS = ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"] as const;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -231,7 +275,7 @@ function readRaw(argv: readonly string[], env: Record<string, string | undefined
     if (value === undefined) throw new SettingsError(`${flag} needs a value`);
     fromFlags.set(name, value);
   }
-  return (name: Name): { value: string; source: string } => {
+  return (name: Name): Raw => {
     const definition = SETTINGS[name];
     const flagged = fromFlags.get(name);
     if (flagged !== undefined) return { value: flagged, source: definition.flag };
@@ -242,12 +286,7 @@ function readRaw(argv: readonly string[], env: Record<string, string | undefined
   };
 }
 
-function number(
-  raw: { value: string; source: string },
-  max: number,
-  what: string,
-  pattern = DECIMAL,
-): number {
+function number(raw: Raw, max: number, what: string, pattern = DECIMAL): number {
   const value = Number(raw.value.trim());
   if (!pattern.test(raw.value.trim()) || value <= 0 || value > max) {
     throw new SettingsError(
@@ -257,11 +296,10 @@ function number(
   return value;
 }
 
-const wholeNumber = (raw: { value: string; source: string }, max: number) =>
-  number(raw, max, "a whole number", /^\d+$/);
+const wholeNumber = (raw: Raw, max: number) => number(raw, max, "a whole number", /^\d+$/);
 
 /** An http(s) scheme and host with nothing after them, so paths can be appended. */
-function publicOrigin(raw: { value: string; source: string }): string {
+function origin(raw: Raw, example: string): string {
   const url = URL.canParse(raw.value) ? new URL(raw.value) : undefined;
   const bare =
     url !== undefined &&
@@ -273,7 +311,7 @@ function publicOrigin(raw: { value: string; source: string }): string {
     !raw.value.includes("#");
   if (!bare) {
     throw new SettingsError(
-      `${raw.source} must be an http or https origin like https://practice.example, not "${raw.value}"`,
+      `${raw.source} must be an http or https origin like ${example}, not "${raw.value}"`,
     );
   }
   return url.origin;
@@ -417,7 +455,7 @@ export function parseSettings(
     tokenLifetimeSeconds: Math.round(hours * 3600),
     maxUploadBytes: Math.floor(megabytes * 1024 * 1024),
     allowedOrigins,
-    publicUrl: publicUrl.value === "" ? undefined : publicOrigin(publicUrl),
+    publicUrl: publicUrl.value === "" ? undefined : origin(publicUrl, "https://practice.example"),
     logLevel: logLevel.value as LogLevel,
     connectionLimits,
     registrationsPerHour,
@@ -436,6 +474,45 @@ export function parseSettings(
       "a number of seconds",
     ),
     instanceName: instanceName(read("instanceName")),
+    s3: s3Settings(read, env),
+  };
+}
+
+function s3Settings(
+  read: (name: Name) => Raw,
+  env: Record<string, string | undefined>,
+): S3Settings | undefined {
+  const [endpoint, bucket, region, pathStyle] = (
+    ["s3Endpoint", "s3Bucket", "s3Region", "s3ForcePathStyle"] as const
+  ).map(read) as [Raw, Raw, Raw, Raw];
+  if (bucket.value === "") {
+    // A lone S3 setting is a typo in the bucket's, not a wish for local files.
+    const stray = [endpoint, region, pathStyle].find((raw) => raw.value !== "");
+    if (stray !== undefined) throw new SettingsError(`${stray.source} needs ${bucket.source}`);
+    return undefined;
+  }
+  if (!BUCKET_NAME.test(bucket.value)) {
+    throw new SettingsError(
+      `${bucket.source} must be a bucket name of 3 to 63 lower-case letters, digits, dots and dashes, not "${bucket.value}"`,
+    );
+  }
+  if (region.value !== "" && !REGION.test(region.value)) {
+    throw new SettingsError(
+      `${region.source} must be a region like eu-west-2, not "${region.value}"`,
+    );
+  }
+  if (!["", "true", "false"].includes(pathStyle.value)) {
+    throw new SettingsError(`${pathStyle.source} must be true or false, not "${pathStyle.value}"`);
+  }
+  const credentials = S3_CREDENTIALS.filter((name) => (env[name] ?? "") !== "");
+  if (credentials.length === 1) {
+    throw new SettingsError(`${S3_CREDENTIALS.join(" and ")} must be set together`);
+  }
+  return {
+    endpoint: endpoint.value === "" ? undefined : origin(endpoint, "https://s3.example"),
+    bucket: bucket.value,
+    region: region.value === "" ? DEFAULT_S3_REGION : region.value,
+    forcePathStyle: pathStyle.value === "true",
   };
 }
 
@@ -466,6 +543,21 @@ export function plainTextWarning(settings: Settings): string | undefined {
   return (
     `listening on ${settings.host} without TLS: passwords, tokens and photos cross the network ` +
     "in the clear. Set TLS_CERT and TLS_KEY, or run behind a TLS proxy named in TRUSTED_PROXIES."
+  );
+}
+
+/** A warning when photos and the store's signed requests would cross the network in the clear. */
+export function plainTextStoreWarning(settings: Settings): string | undefined {
+  const endpoint = settings.s3?.endpoint;
+  if (endpoint === undefined) return undefined;
+  const { protocol, hostname } = new URL(endpoint);
+  // URL keeps an IPv6 address in its brackets.
+  if (protocol !== "http:" || LOOPBACK_HOST.test(hostname.replace(/^\[(.*)\]$/, "$1"))) {
+    return undefined;
+  }
+  return (
+    `S3_ENDPOINT ${endpoint} is plain http to another machine: photos cross the network in ` +
+    "the clear. Use an https endpoint."
   );
 }
 

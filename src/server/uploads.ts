@@ -1,10 +1,11 @@
 import fastifyMultipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { humanSize } from "./byte_sizes";
-import type { Executor } from "./db/executor";
-import { repositoriesOn, type Repositories } from "./db/repositories";
+import type { Repositories } from "./db/repositories";
 import { HttpError } from "./http_errors";
-import type { PhotoStore, StagedFile } from "./photo_store";
+import type { PhotoCommitter, Placed } from "./photo_commit";
+import type { StagedFile } from "./store/photo_store";
+import type { UploadStaging } from "./upload_staging";
 
 /** What an upload route accepts; the route describes its parts and this module does the rest. */
 export interface UploadParts {
@@ -28,19 +29,17 @@ export interface ReceivedFile extends StagedFile {
   filename: string;
 }
 
-export interface PlacedFile extends ReceivedFile {
-  /** The server-chosen name in the photo store. */
-  storedName: string;
-}
+/** A received file with its server-chosen name in the photo store. */
+export type PlacedFile = Placed<ReceivedFile>;
 
 export interface Upload {
   texts: ReadonlyMap<string, string>;
   /** In the order they arrived. */
   files: readonly ReceivedFile[];
   /**
-   * Moves the files into the photo store and runs `write` in one database transaction, through
-   * the repositories it is given. If anything fails, no row is written and every placed file is
-   * removed again.
+   * Puts the files into the photo store and runs `write` in one database transaction, through
+   * the repositories it is given (see PhotoCommitter for the order). If anything fails, no row
+   * is written and no photo is kept.
    */
   commit<T>(write: (placed: readonly PlacedFile[], tx: Repositories) => Promise<T>): Promise<T>;
 }
@@ -94,12 +93,12 @@ async function* partsOf(request: FastifyRequest, parts: UploadParts, maxFileByte
 }
 
 export class UploadReceiver {
-  readonly #db: Executor;
-  readonly #store: PhotoStore;
+  readonly #staging: UploadStaging;
+  readonly #committer: PhotoCommitter;
 
-  constructor(db: Executor, store: PhotoStore) {
-    this.#db = db;
-    this.#store = store;
+  constructor(staging: UploadStaging, committer: PhotoCommitter) {
+    this.#staging = staging;
+    this.#committer = committer;
   }
 
   /**
@@ -117,7 +116,7 @@ export class UploadReceiver {
     const texts = new Map<string, string>();
     const files: ReceivedFile[] = [];
     try {
-      for await (const part of partsOf(request, parts, this.#store.maxBytes)) {
+      for await (const part of partsOf(request, parts, this.#staging.maxBytes)) {
         const name = part.fieldname;
         if (part.type === "field") {
           if (!parts.texts.includes(name)) {
@@ -141,21 +140,16 @@ export class UploadReceiver {
         if (files.length === parts.maxFiles) {
           throw new HttpError(422, `At most ${parts.maxFiles} files can be sent at once.`);
         }
-        const staged = await this.#store.stage(part.file, `The ${label}`);
+        const staged = await this.#staging.stage(part.file, `The ${label}`);
         files.push({ ...staged, name, filename: part.filename });
       }
-      return await handle({ texts, files, commit: (write) => this.#commit(files, write) });
+      return await handle({
+        texts,
+        files,
+        commit: (write) => this.#committer.commit(files, write),
+      });
     } finally {
-      await this.#store.discard(files);
+      await this.#staging.discard(files);
     }
-  }
-
-  async #commit<T>(
-    files: readonly ReceivedFile[],
-    write: (placed: readonly PlacedFile[], tx: Repositories) => Promise<T>,
-  ): Promise<T> {
-    return this.#store.placeThen(files, (placed) =>
-      this.#db.transaction((tx) => write(placed, repositoriesOn(tx))),
-    );
   }
 }

@@ -5,12 +5,14 @@ import {
   checkTokenAccepts,
   JANE,
   loginAccepted,
+  loginRefused,
   logoutAccepted,
 } from "../testing/backend_handlers";
 import { createMemoryPlatform, MemorySecureStore } from "../testing/memory_platform";
 import { held } from "../testing/held";
 import { mswServer, TEST_API_BASE_URL } from "../testing/msw_server";
-import { AuthProvider, TOKEN_KEY } from "./auth_provider";
+import { recordRequests } from "../testing/signed_in";
+import { AuthProvider, DEVICE_TOKEN_KEY, TOKEN_KEY } from "./auth_provider";
 
 function signInState(stored: Record<string, string> = {}) {
   const platform = createMemoryPlatform({ secureStore: new MemorySecureStore(stored) });
@@ -126,6 +128,63 @@ describe("signing in", () => {
     const { auth } = signInState();
     await expect(auth.login("0700", "wrong")).rejects.toThrow("Failed to login");
     expect(auth.token).toBeUndefined();
+  });
+});
+
+describe("the device proof", () => {
+  /** The Device-Token header of each request, by path, as the backend received it. */
+  const deviceTokensSent = () =>
+    recordRequests((request) => [
+      new URL(request.url).pathname,
+      request.headers.get("Device-Token"),
+    ]);
+
+  it.each([
+    { case: "none is stored yet", stored: undefined, answered: "first", kept: "first" },
+    { case: "one is stored", stored: "old", answered: "new", kept: "new" },
+    {
+      case: "the answer gives none, as an older backend's",
+      stored: "old",
+      answered: undefined,
+      kept: "old",
+    },
+  ])("is sent with the sign-in and the one answered kept, when $case", async (row) => {
+    mswServer.use(loginAccepted("fresh", row.answered), checkTokenAccepts("fresh"));
+    const sent = deviceTokensSent();
+    const { auth, platform } = signInState(
+      row.stored === undefined ? {} : { [DEVICE_TOKEN_KEY]: row.stored },
+    );
+
+    await auth.login("0700", "secret");
+
+    expect(sent).toEqual([
+      ["/api/auth/login", row.stored ?? null],
+      ["/api/auth/check-token", null],
+    ]);
+    expect(Object.fromEntries(platform.secureStore.entries)).toEqual({
+      [TOKEN_KEY]: "fresh",
+      [DEVICE_TOKEN_KEY]: row.kept,
+    });
+    expect(platform.debugConsole.lines.join("\n")).not.toContain(row.kept);
+  });
+
+  it("outlives a refused sign-in and a sign-out, and goes with no other call", async () => {
+    mswServer.use(loginRefused(), checkTokenAccepts("kept"), logoutAccepted());
+    const sent = deviceTokensSent();
+    const { auth, platform } = signInState({ [TOKEN_KEY]: "kept", [DEVICE_TOKEN_KEY]: "mine" });
+
+    await expect(auth.login("0700", "wrong")).rejects.toThrow("Failed to login");
+    await auth.checkTokenValidity();
+    await auth.logout();
+
+    expect(sent).toEqual([
+      ["/api/auth/login", "mine"],
+      ["/api/auth/check-token", null],
+      ["/api/auth/logout", null],
+    ]);
+    expect(Object.fromEntries(platform.secureStore.entries)).toEqual({
+      [DEVICE_TOKEN_KEY]: "mine",
+    });
   });
 });
 

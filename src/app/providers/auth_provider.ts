@@ -7,6 +7,12 @@ import { asBoolean, asInteger, asObject, asText, optionalMember } from "../utils
 export const TOKEN_KEY = "token";
 
 /**
+ * Where the device proof of the last sign-in is kept: it spares this device the waits that
+ * others' guesses at the number cause. It names the device, not a session, so sign-out keeps it.
+ */
+export const DEVICE_TOKEN_KEY = "device_token";
+
+/**
  * The signed-in state: the bearer token (kept in the secure store across restarts), and the
  * patient's name and id, refilled by every token check. A refused check leaves the stored token
  * in place: only sign-out removes it.
@@ -41,7 +47,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(mobile: string, password: string): Promise<void> {
-    const response = await new ApiService(undefined, this.backend).login(mobile, password);
+    const { body: response, deviceToken } = await new ApiService(undefined, this.backend).login(
+      mobile,
+      password,
+      await this.secureStore.read(DEVICE_TOKEN_KEY),
+    );
+    if (deviceToken !== undefined) await this.secureStore.write(DEVICE_TOKEN_KEY, deviceToken);
     if (!response.has("token")) return;
     const token = response.get("token");
     if (token === null) {

@@ -22,7 +22,7 @@ import {
 } from "../../server/testing/test_server";
 import { Doctor } from "../models/doctor_model";
 import { Patient, PATIENT_PHOTO_FIELDS, REGISTERED_FROM_APP } from "../models/patient_model";
-import { AuthProvider, TOKEN_KEY } from "../providers/auth_provider";
+import { AuthProvider, DEVICE_TOKEN_KEY, TOKEN_KEY } from "../providers/auth_provider";
 import {
   MemoryDebugConsole,
   MemoryImagePicker,
@@ -45,6 +45,8 @@ const MAX_UPLOAD_BYTES = 64 * 1024;
 
 const ada = aPatient({ mobile: "07700900001", gender: "female" });
 const bob = aPatient({ name: "Bob", mobile: "07700900002", gender: "male" });
+/** Signs in only where guesses at the number are made. */
+const dee = aPatient({ name: "Dee", mobile: "07700900004" });
 const DOCTOR = { education: "BDS", experience: "12 years", area: "Gum care" };
 
 let server: TestServer;
@@ -194,6 +196,7 @@ beforeAll(async () => {
   // Registered by the server's own test helper, which builds its bodies with Node's FormData.
   adaId = await register(server.app, ada);
   bobId = await register(server.app, bob);
+  await register(server.app, dee);
 
   desk = await PracticeDesk.open(server.dataDir, MAX_UPLOAD_BYTES);
   portraitFolder = await mkdtemp(join(tmpdir(), "veltrane-portrait-"));
@@ -558,4 +561,34 @@ describe("every operation's refusal, as the app reports it", () => {
       }
     },
   );
+});
+
+describe("the device proof, kept by the app between sign-ins", () => {
+  it("spares the patient's own device the wait that guesses at the number cause", async () => {
+    const store = new MemorySecureStore();
+    await new AuthProvider(store, backend).login(dee.mobile, dee.password);
+    const first = store.entries.get(DEVICE_TOKEN_KEY);
+    expect(first).toEqual(expect.any(String));
+
+    // Someone else at the same address guesses until the number waits there, right password
+    // or not.
+    for (const password of ["guess 1", "guess 2", "guess 3", "guess 4", "guess 5", dee.password]) {
+      await expect(api().login(dee.mobile, password)).rejects.toEqual(
+        new ApiError("Failed to login"),
+      );
+    }
+    const auth = new AuthProvider(store, backend);
+    await auth.login(dee.mobile, dee.password);
+
+    expect(auth.userName).toBe(dee.name);
+    expect(wire).toEqual([
+      "POST /api/auth/login 201",
+      "POST /api/auth/check-token 200",
+      ...Array.from({ length: 5 }, () => "POST /api/auth/login 401"),
+      "POST /api/auth/login 429",
+      "POST /api/auth/login 201",
+      "POST /api/auth/check-token 200",
+    ]);
+    expect(store.entries.get(DEVICE_TOKEN_KEY)).not.toBe(first);
+  });
 });

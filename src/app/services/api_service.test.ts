@@ -8,6 +8,7 @@ import { asObject, asText, decodeJson, JsonFloat, jsonObject } from "../utils/js
 import { ApiError, ApiService } from "./api_service";
 
 const TOKEN = "tok-3f9a0c";
+const DEVICE_TOKEN = "dev-5Qm2x.1893456000.sig";
 const MOBILE = "0712 345 678";
 const PASSWORD = 'pä"ss\\wörd';
 const JSON_TYPE = "application/json; charset=UTF-8";
@@ -17,6 +18,7 @@ interface SentRequest {
   url: string;
   contentType: string | null;
   authorization: string | null;
+  deviceToken: string | null;
   credentials: RequestCredentials;
   body: string;
   debugLinesWhenSent: string[];
@@ -50,6 +52,7 @@ function backend(respond: () => Response, debugConsole?: MemoryDebugConsole): Se
         url: request.url,
         contentType: request.headers.get("Content-Type"),
         authorization: request.headers.get("Authorization"),
+        deviceToken: request.headers.get("Device-Token"),
         credentials: request.credentials,
         // Fatal, so a body that is not UTF-8 fails the test instead of being repaired.
         body: new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(
@@ -97,7 +100,7 @@ const OPERATIONS: Operation[] = [
     sentBody: String.raw`{"mobile":"0712 345 678","password":"pä\"ss\\wörd"}`,
     accepts: 201,
     acceptedBody: '{"token":"new-token"}',
-    result: jsonObject([["token", "new-token"]]),
+    result: { body: jsonObject([["token", "new-token"]]), deviceToken: undefined },
     failure: "Failed to login",
     failureQuotesBody: false,
   },
@@ -210,6 +213,7 @@ describe("what each operation sends", () => {
       url: TEST_API_BASE_URL + operation.path,
       contentType: JSON_TYPE,
       authorization: operation.signedIn ? `Bearer ${TOKEN}` : null,
+      deviceToken: null,
       body: operation.sentBody,
     });
     const printed = debugConsole.lines.join("\n");
@@ -407,12 +411,41 @@ describe("checkToken", () => {
   });
 });
 
+describe("the device proof of a sign-in", () => {
+  const answered = (headers: Record<string, string>) => () =>
+    new HttpResponse('{"success":true,"token":"new-token"}', {
+      status: 201,
+      headers: { "Content-Type": JSON_TYPE, ...headers },
+    });
+
+  it.each([
+    { case: "sent when given, the renewed one read", given: DEVICE_TOKEN, answers: "renewed" },
+    { case: "sent when given, none answered", given: DEVICE_TOKEN, answers: undefined },
+    { case: "left out when not given, one answered", given: undefined, answers: "first" },
+  ])("is $case", async ({ given, answers }) => {
+    const { api, debugConsole } = connect(undefined);
+    const sent = backend(answered(answers === undefined ? {} : { "Device-Token": answers }));
+
+    const answer = await api.login(MOBILE, PASSWORD, given);
+
+    expect(sent[0]?.deviceToken).toBe(given ?? null);
+    expect(answer).toEqual({
+      body: jsonObject([
+        ["success", true],
+        ["token", "new-token"],
+      ]),
+      deviceToken: answers,
+    });
+    expect(debugConsole.lines.join("\n")).not.toContain(DEVICE_TOKEN);
+  });
+});
+
 describe("decoded responses", () => {
   it("keep integers apart from floats and members in the order sent", async () => {
     const { api } = connect(TOKEN);
     backend(() => reply(201, '{"token":"t","2":"two","expires_in":3600,"ratio":1.0}', JSON_TYPE));
 
-    const result = await api.login(MOBILE, PASSWORD);
+    const { body: result } = await api.login(MOBILE, PASSWORD);
 
     expect([...result.keys()]).toEqual(["token", "2", "expires_in", "ratio"]);
     expect(result.get("expires_in")).toBe(3600);

@@ -1,7 +1,9 @@
 // The REST client of the practice's backend: one method per backend operation, all sent through
 // one request helper. A caller makes a fresh ApiService for each call, so nothing is kept between
 // requests: no cache, no retry, no time limit, and no cookies but the one that shows the
-// sign-in this device has signed in before, which the browser keeps.
+// sign-in this device has signed in before, which the browser keeps. Where the browser cannot
+// keep it (the Android WebView, at another origin), the same proof travels as a Device-Token
+// header, which the caller keeps.
 
 import {
   PATIENT_PHOTO_FIELDS,
@@ -53,7 +55,17 @@ interface Call {
    * else's guesses. Only at the app's own origin; from another, as in the Android WebView, none.
    */
   readonly sendsCookies?: true;
+  /** The device proof a sign-in sends back; a credential, so no other call carries it. */
+  readonly deviceToken?: string;
 }
+
+/** A sign-in's answer, and the device proof it gave for the device's next sign-in. */
+export interface SignInAnswer {
+  readonly body: JsonObject;
+  readonly deviceToken: string | undefined;
+}
+
+const DEVICE_TOKEN_HEADER = "Device-Token";
 
 export type PhotoSet = PatientPhotos<PickedImage>;
 
@@ -70,7 +82,8 @@ export class ApiService {
     this.#connection = connection;
   }
 
-  login(mobile: string, password: string): Promise<JsonObject> {
+  /** Signs in, sending the device proof of an earlier sign-in when there is one. */
+  login(mobile: string, password: string, deviceToken?: string): Promise<SignInAnswer> {
     return this.#request(
       {
         method: "POST",
@@ -83,8 +96,12 @@ export class ApiService {
         accepts: 201,
         failure: "Failed to login",
         sendsCookies: true,
+        deviceToken,
       },
-      decodeObject,
+      (text, header) => ({
+        body: decodeObject(text),
+        deviceToken: header(DEVICE_TOKEN_HEADER) ?? undefined,
+      }),
     );
   }
 
@@ -249,8 +266,8 @@ export class ApiService {
   }
 
   #request(call: Call): Promise<void>;
-  #request<T>(call: Call, read: (text: string) => T): Promise<T>;
-  async #request<T>(call: Call, read?: (text: string) => T): Promise<T | undefined> {
+  #request<T>(call: Call, read: ReadAnswer<T>): Promise<T>;
+  async #request<T>(call: Call, read?: ReadAnswer<T>): Promise<T | undefined> {
     const headers: [string, string][] = [];
     if (!(call.body instanceof FormData)) {
       headers.push(["Content-Type", "application/json; charset=UTF-8"]);
@@ -259,6 +276,7 @@ export class ApiService {
     if (call.signedIn && this.token !== undefined) {
       headers.push(["Authorization", `Bearer ${this.token}`]);
     }
+    if (call.deviceToken !== undefined) headers.push([DEVICE_TOKEN_HEADER, call.deviceToken]);
     const address = this.#connection.baseUrl + call.path;
     const response =
       call.body instanceof FormData
@@ -275,9 +293,12 @@ export class ApiService {
       response.discard();
       return undefined;
     }
-    return read(await readText(response));
+    return read(await readText(response), (name) => response.header(name));
   }
 }
+
+/** Makes an operation's result of an accepted answer: its body as text, and its headers. */
+type ReadAnswer<T> = (text: string, header: (name: string) => string | null) => T;
 
 /** Builds a path with its ids written in decimal, refusing any value that is not an id. */
 function path(pieces: TemplateStringsArray, ...ids: number[]): string {
@@ -311,7 +332,8 @@ async function appendFile(body: FormData, partName: string, image: PickedImage):
 /** A response as the request helper reads it, whichever way the request went. */
 interface WireResponse {
   readonly status: number;
-  readonly contentType: string | null;
+  /** A header's value; null when absent, or not exposed to a call from another origin. */
+  header(name: string): string | null;
   bytes(): Promise<Uint8Array>;
   /** Lets go of a body the operation does not read. */
   discard(): void;
@@ -332,7 +354,7 @@ async function sendJson(
   });
   return {
     status: response.status,
-    contentType: response.headers.get("Content-Type"),
+    header: (name) => response.headers.get(name),
     bytes: async () => new Uint8Array(await response.arrayBuffer()),
     // Cancelled so the connection is released; a failure of that cancel cannot change an
     // outcome already decided by the status.
@@ -364,7 +386,7 @@ function sendMultipart(
       const received = request.response as ArrayBuffer | null;
       resolve({
         status: request.status,
-        contentType: request.getResponseHeader("Content-Type"),
+        header: (name) => request.getResponseHeader(name),
         bytes: () => Promise.resolve(new Uint8Array(received ?? new ArrayBuffer(0))),
         discard: () => {},
       });
@@ -387,7 +409,7 @@ function decodeDataList(text: string): JsonValue[] {
 /** The body as text, in the charset its Content-Type names, else UTF-8 for JSON and Latin-1 for anything else. */
 async function readText(response: WireResponse): Promise<string> {
   const bytes = await response.bytes();
-  const { mediaType, charset } = parseContentType(response.contentType);
+  const { mediaType, charset } = parseContentType(response.header("Content-Type"));
   const named = charset === undefined ? undefined : decoderFor(charset);
   if (named) return named.decode(bytes);
   return mediaType === "application/json" ? new TextDecoder("utf-8").decode(bytes) : latin1(bytes);

@@ -17,8 +17,12 @@ export const JANE: TestPatient = { id: 7, name: "Jane Doe", gender: "female" };
 
 export const api = (path: string) => `${TEST_API_BASE_URL}${path}`;
 
-export function loginAccepted(token = "token-jane") {
-  return http.post(api("/auth/login"), () => HttpResponse.json({ token }, { status: 201 }));
+/** Accepts a sign-in, giving the device a proof when `deviceToken` is named. */
+export function loginAccepted(token = "token-jane", deviceToken?: string) {
+  const headers = deviceToken === undefined ? undefined : { "Device-Token": deviceToken };
+  return http.post(api("/auth/login"), () =>
+    HttpResponse.json({ token }, { status: 201, headers }),
+  );
 }
 
 export function loginRefused() {

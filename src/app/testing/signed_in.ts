@@ -71,11 +71,16 @@ export async function renderSignedIn(options: SignedInOptions = {}) {
   return { ...showApp(app), requests };
 }
 
-/** Every request the app sends from now until the test ends, as "METHOD /path". */
-export function recordRequests(): string[] {
-  const requests: string[] = [];
+const methodAndPath = (request: Request) =>
+  `${request.method} ${request.url.slice(TEST_API_BASE_URL.length)}`;
+
+/** Every request the app sends from now until the test ends, as "METHOD /path" or as `describe` tells. */
+export function recordRequests(): string[];
+export function recordRequests<T>(describe: (request: Request) => T): T[];
+export function recordRequests(describe: (request: Request) => unknown = methodAndPath): unknown[] {
+  const requests: unknown[] = [];
   const record = ({ request }: { request: Request }) => {
-    requests.push(`${request.method} ${request.url.slice(TEST_API_BASE_URL.length)}`);
+    requests.push(describe(request));
   };
   mswServer.events.on("request:start", record);
   onTestFinished(() => {

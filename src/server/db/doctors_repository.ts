@@ -96,22 +96,12 @@ const REMOVE = query((db, p: { id: number; removedAt: number }) =>
 
 const ANY_EVER = query((db) => db.selectFrom("doctors").select("id").limit(1));
 
-// Removed doctors included: their photo files stay on record with them.
-const PHOTO_NAMES = query((db) =>
-  db.selectFrom("doctors").select("photo_name").where("photo_name", "is not", null),
-);
-
 /** The practice's doctors. Removing one only hides it: its appointment requests still name it. */
 export class DoctorsRepository {
   readonly #db: Executor;
 
   constructor(db: Executor) {
     this.#db = db;
-  }
-
-  /** Every photo file name the table refers to. */
-  async photoNames(): Promise<string[]> {
-    return (await this.#db.rows(PHOTO_NAMES)).flatMap(({ photo_name }) => photo_name ?? []);
   }
 
   add({ photo, ...details }: NewDoctor, addedAt: number): Promise<number> {

@@ -27,6 +27,12 @@ export interface Executor {
 
 /** An open database: the server's, the desk's, or a test's. */
 export interface Database extends Executor {
+  /**
+   * Runs `work` unless another instance is running work under the same lock, for jobs that one
+   * instance at a time does for all. Outside any transaction: `work` may take its time. Answers
+   * whether `work` ran.
+   */
+  runUnlessLocked(lock: number, work: () => Promise<void>): Promise<boolean>;
   /** Waits for the transaction in progress, if any. */
   close(): Promise<void>;
 }
@@ -34,6 +40,14 @@ export interface Database extends Executor {
 /** The start failed before the database answered at all; the message names the setting. */
 export class DatabaseUnreachableError extends Error {
   override name = "DatabaseUnreachableError";
+}
+
+/**
+ * The database stopped answering while a request needed it: nothing the client did, so the
+ * request answers 503. The cause keeps the driver's error for the log.
+ */
+export class DatabaseUnavailableError extends Error {
+  override name = "DatabaseUnavailableError";
 }
 
 /** A write that would give a second row the same value of a unique column. */

@@ -80,8 +80,6 @@ const SET_DIGEST = query((db, p: { id: number; sha256: string }) =>
     .where("sha256", "is", null),
 );
 
-const STORED_NAMES = query((db) => db.selectFrom("patient_photos").select("stored_name"));
-
 export class PhotosRepository {
   readonly #db: Executor;
 
@@ -101,10 +99,5 @@ export class PhotosRepository {
 
   async recordDigest(id: number, sha256: string): Promise<void> {
     await this.#db.run(SET_DIGEST, { id, sha256 });
-  }
-
-  /** Every file name the table refers to, history included. */
-  async storedNames(): Promise<string[]> {
-    return (await this.#db.rows(STORED_NAMES)).map((row) => row.stored_name);
   }
 }

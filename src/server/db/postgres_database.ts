@@ -1,5 +1,6 @@
 import pg from "pg";
 import {
+  DatabaseUnavailableError,
   DatabaseUnreachableError,
   DuplicateKeyError,
   type Database,
@@ -31,11 +32,48 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Codes of a database out of reach rather than a statement gone wrong: connection exceptions
+ * (class 08), a server shutting down or starting up, no connection slot left, and the socket's own.
+ */
+const UNREACHABLE_CODES = new Set([
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+// pg's own failures carry no code: a connection that ended under a query, or none in time.
+const UNREACHABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect)/;
+
+function isUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string") return code.startsWith("08") || UNREACHABLE_CODES.has(code);
+  return typeof message === "string" && UNREACHABLE_MESSAGE.test(message);
+}
+
 function translated(error: unknown): unknown {
   if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) {
     return new DuplicateKeyError((error as Error).message, { cause: error });
   }
+  if (isUnreachable(error)) {
+    return new DatabaseUnavailableError("The database did not answer", { cause: error });
+  }
   return error;
+}
+
+/** A connection of the pool, its failure translated as a statement's would be. */
+async function connection(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (error) {
+    throw translated(error);
+  }
 }
 
 /** Each query is a named statement, parsed and planned once per connection. */
@@ -135,12 +173,36 @@ class PostgresDatabase extends PostgresStatements implements Database {
     return this.#inTransaction(work, true);
   }
 
+  /** A session's advisory lock, held on a connection of its own while `work` runs. */
+  async runUnlessLocked(lock: number, work: () => Promise<void>): Promise<boolean> {
+    const client = await connection(this.target);
+    let broken: Error | undefined;
+    try {
+      const { rows } = await client.query<{ locked: boolean }>(
+        "SELECT pg_try_advisory_lock($1) AS locked",
+        [lock],
+      );
+      if (rows[0]?.locked !== true) return false;
+      try {
+        await work();
+      } finally {
+        // A connection that cannot unlock is closed, which unlocks it.
+        await client.query("SELECT pg_advisory_unlock($1)", [lock]).catch((error: unknown) => {
+          broken = error as Error;
+        });
+      }
+      return true;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.target.end();
   }
 
   async #inTransaction<T>(work: (tx: Executor) => Promise<T>, locked: boolean): Promise<T> {
-    const client = await this.target.connect();
+    const client = await connection(this.target);
     const tx = new PostgresTransaction(client, this.statements);
     let broken: Error | undefined;
     try {

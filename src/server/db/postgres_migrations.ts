@@ -116,6 +116,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: "upload intents",
+    apply: `
+      CREATE TABLE upload_intents (
+        stored_name TEXT PRIMARY KEY,
+        created_at BIGINT NOT NULL,
+        abandoned_at BIGINT
+      );
+      CREATE INDEX upload_intents_by_time ON upload_intents (created_at);
+    `,
+  },
+  {
+    version: 3,
     name: "the sign-in lock-outs and the registration throttle, shared by every instance",
     apply: `
       -- A key's failures in one lock-out; times are milliseconds, 0 for none.

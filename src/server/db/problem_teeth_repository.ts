@@ -95,8 +95,6 @@ const LATEST = query((db, p: { limit: number }) =>
   ),
 );
 
-const STORED_NAMES = query((db) => db.selectFrom("problem_teeth_images").select("stored_name"));
-
 /** One row per image, newest upload first, becomes one entry per upload. */
 function groupUploads(rows: Row[]): ProblemTeethUpload[] {
   const uploads = new Map<number, ProblemTeethUpload>();
@@ -139,10 +137,5 @@ export class ProblemTeethRepository {
   /** The newest uploads of all patients, newest first, for the practice's desk. */
   async latestAcrossPatients(limit: number): Promise<ProblemTeethUpload[]> {
     return groupUploads(await this.#db.rows(LATEST, { limit }));
-  }
-
-  /** Every file name the tables refer to. */
-  async storedNames(): Promise<string[]> {
-    return (await this.#db.rows(STORED_NAMES)).map((row) => row.stored_name);
   }
 }

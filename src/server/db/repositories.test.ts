@@ -161,7 +161,8 @@ describe.each(ENGINES)("the repositories on $name", (engine) => {
         ["full_face", "newest.png", T + MINUTE],
         ["lower_teeth", "teeth.jpg", T],
       ]);
-      expect(await photos.storedNames()).toEqual(
+      const { recorded } = await repositories.photoNames.inUse();
+      expect([...recorded]).toEqual(
         expect.arrayContaining(["newest.png", "older.png", "teeth.jpg"]),
       );
     });
@@ -252,7 +253,8 @@ describe.each(ENGINES)("the repositories on $name", (engine) => {
       expect(await doctors.remove(earlier, T + 3 * MINUTE)).toBe(false);
       expect(await doctors.findListed(earlier)).toBeUndefined();
       expect(await doctors.findListedPhoto("earlier.jpg")).toBeUndefined();
-      expect(await doctors.photoNames()).toEqual(["earlier.jpg"]);
+      // A removed doctor's photo stays on record with them.
+      expect((await repositories.photoNames.inUse()).recorded).toContain("earlier.jpg");
       expect((await doctors.list()).map((d) => d.name)).toEqual(["Dr. Later"]);
       expect(await doctors.hasEverHadDoctors()).toBe(true);
     });
@@ -310,6 +312,76 @@ describe.each(ENGINES)("the repositories on $name", (engine) => {
 
       await learningLinks.replaceFirst(links("https://c.example"));
       expect(await learningLinks.list()).toEqual([links("https://c.example")]);
+    });
+  });
+
+  describe("upload intents", () => {
+    beforeEach(() => db.exec("DELETE FROM upload_intents"));
+    const completed = (names: string[]) =>
+      db.transaction((tx) => repositoriesOn(tx).uploadIntents.complete(names));
+
+    it("are completed by their upload until the clean-up job abandons them", async () => {
+      const { uploadIntents, photoNames } = repositories;
+      await uploadIntents.record(["a.png", "b.png"], T);
+      await uploadIntents.record(["c.png"], T + MINUTE);
+      expect((await photoNames.inUse()).intended).toEqual(new Set(["a.png", "b.png", "c.png"]));
+
+      expect(await uploadIntents.abandonOlderThan(T + 1, T + 2 * MINUTE)).toBe(2);
+      expect(await uploadIntents.abandonOlderThan(T + 1, T + 3 * MINUTE)).toBe(0);
+      expect(await uploadIntents.abandoned(10)).toEqual(["a.png", "b.png"]);
+      expect(await uploadIntents.abandoned(1)).toEqual(["a.png"]);
+      expect(await completed(["a.png", "b.png"])).toBe(false);
+      expect(await completed(["c.png"])).toBe(true);
+      expect(await completed(["c.png"])).toBe(false);
+
+      await uploadIntents.withdraw(["a.png", "b.png"]);
+      expect((await photoNames.inUse()).intended).toEqual(new Set());
+    });
+
+    it("are recorded all or none", async () => {
+      await expect(
+        repositories.uploadIntents.record(["d.png", "e.png", "d.png"], T),
+      ).rejects.toBeInstanceOf(DuplicateKeyError);
+      expect(await storedRows(db).count("upload_intents")).toBe(0);
+    });
+  });
+
+  describe("jobs under a lock", () => {
+    // A SQLite file has one server process, which runs its jobs itself.
+    const sharedLock = engine.name === "PostgreSQL";
+    const LOCK = 42;
+
+    it(`run ${sharedLock ? "on one instance at a time" : "on each opening"}, and free the lock however they end`, async () => {
+      const other = await place.open();
+      try {
+        let started = () => {};
+        const running = new Promise<void>((resolve) => {
+          started = resolve;
+        });
+        let finish = () => {};
+        const finished = new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+        const first = db.runUnlessLocked(LOCK, async () => {
+          started();
+          await finished;
+        });
+        await running;
+        let ranAlongside = false;
+        const second = await other.runUnlessLocked(LOCK, () => {
+          ranAlongside = true;
+          return Promise.resolve();
+        });
+        finish();
+
+        expect(await first).toBe(true);
+        expect([second, ranAlongside]).toEqual([!sharedLock, !sharedLock]);
+        const failing = db.runUnlessLocked(LOCK, () => Promise.reject(new Error("job failed")));
+        await expect(failing).rejects.toThrow("job failed");
+        expect(await other.runUnlessLocked(LOCK, () => Promise.resolve())).toBe(true);
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -3,10 +3,12 @@ import { DoctorsRepository } from "./doctors_repository";
 import type { Executor } from "./executor";
 import { LearningLinksRepository } from "./learning_links_repository";
 import { PatientsRepository } from "./patients_repository";
+import { PhotoNamesRepository } from "./photo_names_repository";
 import { PhotosRepository } from "./photos_repository";
 import { ProblemTeethRepository } from "./problem_teeth_repository";
 import { QuestionnaireAnswersRepository } from "./questionnaire_answers_repository";
 import { SessionsRepository } from "./sessions_repository";
+import { UploadIntentsRepository } from "./upload_intents_repository";
 
 export interface Repositories {
   patients: PatientsRepository;
@@ -17,6 +19,8 @@ export interface Repositories {
   learningLinks: LearningLinksRepository;
   doctors: DoctorsRepository;
   appointmentRequests: AppointmentRequestsRepository;
+  uploadIntents: UploadIntentsRepository;
+  photoNames: PhotoNamesRepository;
 }
 
 /** Every repository, on the database itself or inside one of its transactions. */
@@ -30,5 +34,7 @@ export function repositoriesOn(db: Executor): Repositories {
     learningLinks: new LearningLinksRepository(db),
     doctors: new DoctorsRepository(db),
     appointmentRequests: new AppointmentRequestsRepository(db),
+    uploadIntents: new UploadIntentsRepository(db),
+    photoNames: new PhotoNamesRepository(db),
   };
 }

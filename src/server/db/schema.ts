@@ -90,6 +90,17 @@ export interface AppointmentRequestsTable {
   requested_at: number;
 }
 
+/**
+ * The photos an upload is about to put, recorded before the first put and removed in the
+ * transaction that records their rows: a name left here belongs to an upload that never
+ * committed. `abandoned_at` is set once the clean-up job has taken the name over.
+ */
+export interface UploadIntentsTable {
+  stored_name: string;
+  created_at: number;
+  abandoned_at: number | null;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -130,6 +141,7 @@ export interface Schema {
   problem_teeth_images: ProblemTeethImagesTable;
   doctors: DoctorsTable;
   appointment_requests: AppointmentRequestsTable;
+  upload_intents: UploadIntentsTable;
   schema_migrations: SchemaMigrationsTable;
   limit_lockouts: LimitLockoutsTable;
   limit_attempts: LimitAttemptsTable;

@@ -206,6 +206,12 @@ class SqliteDatabase implements Database {
     return this.transaction(work);
   }
 
+  /** The server is the only process that runs jobs on its SQLite file. */
+  async runUnlessLocked(_lock: number, work: () => Promise<void>): Promise<boolean> {
+    await work();
+    return true;
+  }
+
   /** Statements after this fail at once, as better-sqlite3's do on a closed database. */
   async close(): Promise<void> {
     await this.#connection.take();

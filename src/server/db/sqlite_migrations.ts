@@ -174,4 +174,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         WHERE articles_url = 'https://veltrane-dental.example/learn/articles';
     `,
   },
+  {
+    version: 6,
+    name: "upload intents",
+    apply: `
+      CREATE TABLE upload_intents (
+        stored_name TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        abandoned_at INTEGER
+      );
+      CREATE INDEX upload_intents_by_time ON upload_intents (created_at);
+    `,
+  },
 ];

@@ -392,25 +392,23 @@ describe("what patients sent, read at the desk", () => {
     ]);
   });
 
-  it("lists the latest problem-teeth uploads with the files to open and their sizes", async () => {
+  it("lists the latest problem-teeth uploads by their photos' names and sizes, never a path", async () => {
     await uploadProblemTeeth(fixture.token, fixture.patientId);
+    const [upload] = await fixture.server.repositories.problemTeeth.listForPatient(
+      fixture.patientId,
+    );
 
     const { code, lines } = await deskOnServer("problem-teeth", "list");
 
     expect(code).toBe(0);
-    const [heading, ...files] = lines;
-    expect(heading).toMatch(
-      /^2026-03-01 \d\d:\d\d UTC\+05:30 {2}#1 {2}Ada Lovelace \(07700900800\)$/,
-    );
-    expect(files.map((line) => line.replace(/^ +\S+ {2}/, ""))).toEqual([
-      `image/png, ${PNG.length} bytes`,
-      `image/jpeg, ${JPEG.length} bytes`,
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^2026-03-01 \d\d:\d\d UTC\+05:30 {2}#1 {2}Ada Lovelace \(07700900800\)$/,
+      ),
+      `    ${upload?.images[0]?.storedName}  image/png, ${PNG.length} bytes`,
+      `    ${upload?.images[1]?.storedName}  image/jpeg, ${JPEG.length} bytes`,
     ]);
-    for (const line of files) {
-      const path = line.trim().split("  ")[0] ?? "";
-      expect(path.startsWith(join(fixture.server.dataDir, "photos"))).toBe(true);
-      expect((await stat(path)).isFile()).toBe(true);
-    }
+    expect(lines.join("\n")).not.toContain(fixture.server.dataDir);
   });
 
   it("prints what was typed as text, never as a terminal's controls or a line of its own", async () => {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseSettings, SettingsError } from "../settings";
+import { PhotoStoreStartError } from "../store/photo_store";
 import { parseCommandLine, UsageError, type Values } from "./command_line";
 import { commandOf, COMMANDS, optionsOf } from "./commands";
 import { requireDataFolder } from "./data_folder";
@@ -43,7 +44,8 @@ function usage(): string[] {
     "  --help               this text",
     "",
     "Times are in this machine's time zone (TZ), with their offset from UTC.",
-    "The desk can run while the server runs.",
+    "The desk can run while the server runs. It keeps photos where the server does: in the",
+    "data folder, or in the bucket S3_BUCKET names when it is set.",
   ];
 }
 
@@ -80,6 +82,7 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
     const desk = await PracticeDesk.open(dataDir, settings.maxUploadBytes, {
       warn: complain,
       databaseUrl: settings.databaseUrl,
+      s3: settings.s3,
     });
     try {
       const time = timeFormat(io.timeZone);
@@ -93,7 +96,11 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       [...error.lines, HELP_HINT].forEach(complain);
       return 2;
     }
-    if (error instanceof SettingsError || error instanceof DeskError) {
+    if (
+      error instanceof SettingsError ||
+      error instanceof DeskError ||
+      error instanceof PhotoStoreStartError
+    ) {
       complain(error.message);
       return 1;
     }

@@ -166,13 +166,13 @@ export const COMMANDS: Record<string, Command> = {
   "problem-teeth list": {
     section: READING,
     synopsis: "problem-teeth list [--limit N]",
-    about: ["the newest problem-teeth uploads, with their files (default 20)"],
+    about: ["the newest problem-teeth uploads, with their photos' names in the store (default 20)"],
     options: ["limit"],
     args: 0,
     async run({ desk, values, print, time }) {
       const uploads = await desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
       if (uploads.length === 0) print("No problem-teeth photos uploaded yet.");
-      for (const upload of uploads) describeUpload(upload, desk.photosDir, time).forEach(print);
+      for (const upload of uploads) describeUpload(upload, time).forEach(print);
     },
   },
 };

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Doctor } from "../db/doctors_repository";
 import type { LearningLinks } from "../db/learning_links_repository";
 import { humanSize } from "../byte_sizes";
@@ -65,14 +64,10 @@ export function describeRequest(request: DeskAppointmentRequest, time: TimeForma
   );
 }
 
-export function describeUpload(
-  upload: ProblemTeethUpload,
-  photosDir: string,
-  time: TimeFormat,
-): string[] {
+/** Each photo by its name in the photo store, which is a file name or an object key there. */
+export function describeUpload(upload: ProblemTeethUpload, time: TimeFormat): string[] {
   const images = upload.images.map(
-    (image) =>
-      `    ${join(photosDir, image.storedName)}  ${image.contentType}, ${humanSize(image.byteSize)}`,
+    (image) => `    ${image.storedName}  ${image.contentType}, ${humanSize(image.byteSize)}`,
   );
   return [
     `${time(upload.uploadedAt)}  #${upload.id}  ${upload.patientName} (${upload.patientMobile})`,

@@ -5,9 +5,13 @@ import type { LearningLinks } from "../db/learning_links_repository";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import { repositoriesOn, type Repositories } from "../db/repositories";
 import { HttpError } from "../http_errors";
-import { PhotoStore, type StagedFile } from "../photo_store";
+import { PhotoCommitter } from "../photo_commit";
 import { loosenedWarning, openDataFolder } from "../private_files";
 import { OWN_LEARNING_PAGES } from "../seed";
+import { openPhotoStore } from "../store/open_photo_store";
+import type { PhotoStore, StagedFile } from "../store/photo_store";
+import type { S3Connection } from "../store/s3_photo_store";
+import { UploadStaging } from "../upload_staging";
 import { DeskError } from "./desk_error";
 import { readPhotoFile } from "./photo_file";
 
@@ -23,14 +27,27 @@ export interface DoctorDetails {
   area: string;
 }
 
+export interface DeskOptions {
+  now?: () => number;
+  /** Hears what was wrong with the folder and has been put right. */
+  warn?: (line: string) => void;
+  /** The server's PostgreSQL database, when it has one. */
+  databaseUrl?: string;
+  /** The server's bucket, when its photos are kept in one. */
+  s3?: S3Connection;
+}
+
 /**
  * What the practice does to its own data, through the server's repositories, on the same data
- * folder and database. Safe to use while the server runs: the database serialises the writes.
+ * folder and photo store. Safe to use while the server runs: the database serialises the writes,
+ * and a photo is stored in the same order as an upload's.
  */
 export class PracticeDesk {
   readonly #database: Database;
   readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
+  readonly #staging: UploadStaging;
+  readonly #committer: PhotoCommitter;
   readonly #repositories: Repositories;
   readonly #now: () => number;
 
@@ -38,41 +55,43 @@ export class PracticeDesk {
     database: Database,
     dataDir: string,
     photoStore: PhotoStore,
+    staging: UploadStaging,
     now: () => number,
   ) {
     this.#database = database;
     this.#dataDir = dataDir;
     this.#photoStore = photoStore;
+    this.#staging = staging;
+    this.#committer = new PhotoCommitter(database, photoStore, now);
     this.#repositories = repositoriesOn(database);
     this.#now = now;
   }
 
-  /**
-   * `warn` hears what was wrong with the folder and has been put right; `databaseUrl` is the
-   * server's PostgreSQL database, when it has one.
-   */
   static async open(
     dataDir: string,
     maxPhotoBytes: number,
-    {
-      now = Date.now,
-      warn = () => {},
-      databaseUrl,
-    }: { now?: () => number; warn?: (line: string) => void; databaseUrl?: string } = {},
+    { now = Date.now, warn = () => {}, databaseUrl, s3 }: DeskOptions = {},
   ): Promise<PracticeDesk> {
     const { database, loosened } = await openDataFolder(dataDir, databaseUrl);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
-      const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-      return new PracticeDesk(database, dataDir, photoStore, now);
+      const photoStore = await openPhotoStore({ dataDir, s3 });
+      try {
+        const staging = await UploadStaging.open(dataDir, maxPhotoBytes);
+        return new PracticeDesk(database, dataDir, photoStore, staging, now);
+      } catch (error) {
+        photoStore.close();
+        throw error;
+      }
     } catch (error) {
       await database.close();
       throw error;
     }
   }
 
-  close(): Promise<void> {
-    return this.#database.close();
+  async close(): Promise<void> {
+    this.#photoStore.close();
+    await this.#database.close();
   }
 
   listDoctors(): Promise<Doctor[]> {
@@ -89,8 +108,8 @@ export class PracticeDesk {
     if (photoFile === undefined) return doctors.add({ ...details, photo: null }, this.#now());
     const staged = await this.#stagePhoto(photoFile);
     try {
-      return await this.#photoStore.placeThen([staged], ([placed]) =>
-        doctors.add(
+      return await this.#committer.commit([staged], ([placed], tx) =>
+        tx.doctors.add(
           {
             ...details,
             photo:
@@ -102,7 +121,7 @@ export class PracticeDesk {
         ),
       );
     } finally {
-      await this.#photoStore.discard([staged]);
+      await this.#staging.discard([staged]);
     }
   }
 
@@ -151,16 +170,11 @@ export class PracticeDesk {
     return this.#repositories.problemTeeth.latestAcrossPatients(limit);
   }
 
-  /** Where the photo store keeps its files, for staff to open them. */
-  get photosDir(): string {
-    return this.#photoStore.photosDir;
-  }
-
   async #stagePhoto(file: string): Promise<StagedFile> {
-    const limits = { dataDir: this.#dataDir, maxBytes: this.#photoStore.maxBytes };
+    const limits = { dataDir: this.#dataDir, maxBytes: this.#staging.maxBytes };
     try {
       return await readPhotoFile(file, limits, (photo) =>
-        this.#photoStore.stage(photo, `The photo ${file}`),
+        this.#staging.stage(photo, `The photo ${file}`),
       );
     } catch (error) {
       if (error instanceof HttpError) throw new DeskError(error.message);

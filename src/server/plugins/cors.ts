@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { DEVICE_TOKEN_HEADER } from "../routes/device_token";
 import { isApiPath } from "./security_headers";
 
 /**
@@ -23,9 +24,14 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     reply.header("access-control-allow-origin", origin);
     if (preflight) {
       reply.header("access-control-allow-methods", "GET, POST, PUT");
-      reply.header("access-control-allow-headers", "Authorization, Content-Type");
+      reply.header(
+        "access-control-allow-headers",
+        `Authorization, Content-Type, ${DEVICE_TOKEN_HEADER}`,
+      );
       reply.header("access-control-max-age", "600");
       return reply.code(204).send();
     }
+    // Else the app could not read the device proof a sign-in answers with.
+    reply.header("access-control-expose-headers", DEVICE_TOKEN_HEADER);
   });
 }

@@ -8,7 +8,9 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from "fastify";
+import { DatabaseUnavailableError } from "../db/executor";
 import { HttpError } from "../http_errors";
+import { PhotoStoreUnavailableError } from "../store/photo_store";
 import { HSTS_HEADERS } from "./security_headers";
 
 /** Every failure leaves as {"message": ...}; a 5xx never shows its cause to the client. */
@@ -20,6 +22,17 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Overload: the client is told when to come back, and nothing failed.
     if (error instanceof HttpError && error.statusCode === 503) {
       return reply.code(503).headers(error.headers).send({ message: error.message });
+    }
+    // The store or the database failed, not the client: worth a retry, and the log's attention.
+    if (error instanceof PhotoStoreUnavailableError) {
+      request.log.error({ err: error }, "photo store failed");
+      return reply.code(503).send({ message: "Photos cannot be reached just now; try again" });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.error({ err: error }, "database failed");
+      return reply
+        .code(503)
+        .send({ message: "The practice's records cannot be reached just now; try again" });
     }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {

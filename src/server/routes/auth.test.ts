@@ -6,6 +6,7 @@ import { JPEG } from "../testing/images";
 import { multipart } from "../testing/multipart";
 import { hashSessionToken } from "../tokens";
 import { DEVICE_COOKIE } from "./device_cookie";
+import { DEVICE_TOKEN_HEADER } from "./device_token";
 import {
   aPatient,
   createTestServer,
@@ -34,12 +35,37 @@ function login(
   });
 }
 
-/** The Cookie header that sends back the device cookie an answer set. */
-function deviceCookieOf(answer: Awaited<ReturnType<typeof login>>): { cookie: string } {
-  const cookie = answer.cookies.find(({ name }) => name === DEVICE_COOKIE);
-  if (cookie === undefined) throw new Error(`No device cookie in: ${answer.body}`);
-  return { cookie: `${DEVICE_COOKIE}=${cookie.value}` };
+type Answer = Awaited<ReturnType<typeof login>>;
+
+/** A way a device proof travels: given in a sign-in's answer, sent back with the next sign-in. */
+interface ProofCarrier {
+  carrier: string;
+  /** The proof the answer gave. */
+  proofOf: (answer: Answer) => string;
+  /** The headers of a sign-in that carries `proof`. */
+  sending: (proof: string) => Record<string, string>;
 }
+
+const BY_COOKIE: ProofCarrier = {
+  carrier: "the browser's cookie",
+  proofOf: (answer) => {
+    const cookie = answer.cookies.find(({ name }) => name === DEVICE_COOKIE);
+    if (cookie === undefined) throw new Error(`No device cookie in: ${answer.body}`);
+    return cookie.value;
+  },
+  // Among other cookies of the site, as a browser sends them.
+  sending: (proof) => ({ cookie: `theme=dark; ${DEVICE_COOKIE}=${proof}; lang=en` }),
+};
+
+const BY_HEADER: ProofCarrier = {
+  carrier: "the app's Device-Token header",
+  proofOf: (answer) => {
+    const proof = answer.headers[DEVICE_TOKEN_HEADER];
+    if (typeof proof !== "string") throw new Error(`No device token in: ${answer.body}`);
+    return proof;
+  },
+  sending: (proof) => ({ [DEVICE_TOKEN_HEADER]: proof }),
+};
 
 /** A wait long enough for any number's lock in these tests to run out. */
 const PAST_ANY_LOCK_MS = 3600 * 1000;
@@ -336,12 +362,12 @@ describe("limiting guesses at one number from many addresses", () => {
   });
   afterAll(() => server.close());
 
-  /** A registered patient, and the device cookie of their first sign-in. */
-  async function patientWithDevice() {
+  /** A registered patient, and the device proof of their first sign-in. */
+  async function patientWithDevice({ proofOf }: ProofCarrier) {
     const patient = freshPatient();
     await register(server.app, patient);
     const signedIn = await login(server, patient.mobile, patient.password, freshAddress());
-    return { patient, device: deviceCookieOf(signedIn) };
+    return { patient, proof: proofOf(signedIn) };
   }
 
   /** Ten wrong guesses at the number, each from an address of its own. */
@@ -412,79 +438,116 @@ describe("limiting guesses at one number from many addresses", () => {
     }
   });
 
-  it("lets a device that signed in as the number before sign in while the number waits", async () => {
-    const { patient, device: ownDevice } = await patientWithDevice();
+  describe.each([BY_COOKIE, BY_HEADER].map((carrier) => [carrier.carrier, carrier] as const))(
+    "a device proof in %s",
+    (_carrier, carrier) => {
+      it("lets a device that signed in as the number before sign in while the number waits", async () => {
+        const { patient, proof } = await patientWithDevice(carrier);
+        await guessTenTimes(patient.mobile);
+        expect(
+          (await login(server, patient.mobile, patient.password, freshAddress())).statusCode,
+        ).toBe(429);
+
+        // The patient's own device, on another network, with the number written another way.
+        const signedIn = await login(
+          server,
+          ` ${patient.mobile}`,
+          patient.password,
+          freshAddress(),
+          carrier.sending(proof),
+        );
+        expect(signedIn.statusCode).toBe(201);
+        expect(Object.keys(signedIn.json())).toEqual(["success", "token"]);
+        // Each sign-in renews the proof, in both carriers alike, and the new one is as good.
+        const renewed = carrier.proofOf(signedIn);
+        expect(renewed).not.toBe(proof);
+        expect([BY_COOKIE.proofOf(signedIn), BY_HEADER.proofOf(signedIn)]).toEqual([
+          renewed,
+          renewed,
+        ]);
+        const again = carrier.sending(renewed);
+        expect(
+          (await login(server, patient.mobile, patient.password, freshAddress(), again)).statusCode,
+        ).toBe(201);
+        clock += PAST_ANY_LOCK_MS;
+      });
+
+      it.each([
+        ["another number's proof", (_own: string, other: string) => other],
+        [
+          "a proof with its signature changed",
+          (own: string) => own.replace(/.$/, (c) => (c === "A" ? "B" : "A")),
+        ],
+        [
+          "a proof from a server with another secret",
+          () =>
+            new DeviceProofs("another server's secret, long enough", () => clock).issue(
+              "07700900999",
+            ),
+        ],
+        ["an empty proof", () => ""],
+      ])("gives %s no pass while the number waits", async (_case, proofFor) => {
+        const { patient, proof: own } = await patientWithDevice(carrier);
+        const { proof: others } = await patientWithDevice(carrier);
+        await guessTenTimes(patient.mobile);
+
+        const headers = carrier.sending(proofFor(own, others));
+        const answer = await login(
+          server,
+          patient.mobile,
+          patient.password,
+          freshAddress(),
+          headers,
+        );
+        expect(answer.statusCode).toBe(429);
+        clock += PAST_ANY_LOCK_MS;
+      });
+
+      it("gives a proof no pass once its lifetime is over", async () => {
+        const { patient, proof } = await patientWithDevice(carrier);
+        clock += DEVICE_PROOF_LIFETIME_SECONDS * 1000;
+        await guessTenTimes(patient.mobile);
+
+        const headers = carrier.sending(proof);
+        expect(
+          (await login(server, patient.mobile, patient.password, freshAddress(), headers))
+            .statusCode,
+        ).toBe(429);
+        clock += PAST_ANY_LOCK_MS;
+      });
+
+      it("counts a known device's failures against that device alone", async () => {
+        const { patient, proof } = await patientWithDevice(carrier);
+        const own = carrier.sending(proof);
+        for (let i = 0; i < 5; i++) {
+          expect(
+            (await login(server, patient.mobile, "typo", freshAddress(), own)).statusCode,
+          ).toBe(401);
+        }
+
+        expect(
+          (await login(server, patient.mobile, patient.password, freshAddress(), own)).statusCode,
+        ).toBe(429);
+        expect(
+          (await login(server, patient.mobile, patient.password, freshAddress())).statusCode,
+        ).toBe(201);
+        clock += PAST_ANY_LOCK_MS;
+      });
+    },
+  );
+
+  it("lets a device pass on either carrier's proof when the other is no good", async () => {
+    const { patient, proof } = await patientWithDevice(BY_HEADER);
+    const { proof: others } = await patientWithDevice(BY_HEADER);
     await guessTenTimes(patient.mobile);
-    expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
-      429,
-    );
 
-    // The patient's own device, on another network, with the number written another way, and
-    // with other cookies of the site beside its own.
-    const signedIn = await login(server, ` ${patient.mobile}`, patient.password, freshAddress(), {
-      cookie: `theme=dark; ${ownDevice.cookie}; lang=en`,
-    });
-    expect(signedIn.statusCode).toBe(201);
-    expect(Object.keys(signedIn.json())).toEqual(["success", "token"]);
-    // Each sign-in gives the device a new cookie, which is as good as the first.
-    const renewed = deviceCookieOf(signedIn);
-    expect(renewed).not.toEqual(ownDevice);
-    expect(
-      (await login(server, patient.mobile, patient.password, freshAddress(), renewed)).statusCode,
-    ).toBe(201);
-    clock += PAST_ANY_LOCK_MS;
-  });
-
-  it.each([
-    ["another number's device cookie", (_own: string, other: string) => other],
-    [
-      "a cookie with its signature changed",
-      (own: string) => own.replace(/.$/, (c) => (c === "A" ? "B" : "A")),
-    ],
-    [
-      "a cookie from a server with another secret",
-      () =>
-        `${DEVICE_COOKIE}=${new DeviceProofs("another server's secret, long enough", () => clock).issue("07700900999")}`,
-    ],
-    ["no cookie value", () => `${DEVICE_COOKIE}=`],
-  ])("gives %s no pass while the number waits", async (_case, cookieFor) => {
-    const { patient, device: own } = await patientWithDevice();
-    const { device: others } = await patientWithDevice();
-    await guessTenTimes(patient.mobile);
-
-    const cookie = cookieFor(own.cookie, others.cookie);
-    const answer = await login(server, patient.mobile, patient.password, freshAddress(), {
-      cookie,
-    });
-    expect(answer.statusCode).toBe(429);
-    clock += PAST_ANY_LOCK_MS;
-  });
-
-  it("gives a device cookie no pass once its lifetime is over", async () => {
-    const { patient, device: own } = await patientWithDevice();
-    clock += DEVICE_PROOF_LIFETIME_SECONDS * 1000;
-    await guessTenTimes(patient.mobile);
-
-    expect(
-      (await login(server, patient.mobile, patient.password, freshAddress(), own)).statusCode,
-    ).toBe(429);
-    clock += PAST_ANY_LOCK_MS;
-  });
-
-  it("counts a known device's failures against that device alone", async () => {
-    const { patient, device: own } = await patientWithDevice();
-    for (let i = 0; i < 5; i++) {
-      expect((await login(server, patient.mobile, "typo", freshAddress(), own)).statusCode).toBe(
-        401,
-      );
+    for (const headers of [
+      { ...BY_COOKIE.sending(proof), ...BY_HEADER.sending(others) },
+      { ...BY_COOKIE.sending(others), ...BY_HEADER.sending(proof) },
+    ]) {
+      const answer = await login(server, patient.mobile, patient.password, freshAddress(), headers);
+      expect(answer.statusCode).toBe(201);
     }
-
-    expect(
-      (await login(server, patient.mobile, patient.password, freshAddress(), own)).statusCode,
-    ).toBe(429);
-    expect((await login(server, patient.mobile, patient.password, freshAddress())).statusCode).toBe(
-      201,
-    );
     clock += PAST_ANY_LOCK_MS;
   });
 
@@ -514,12 +577,13 @@ describe("limiting guesses at one number from many addresses", () => {
     },
   );
 
-  it("sets no device cookie when the sign-in fails", async () => {
+  it("gives no device proof when the sign-in fails", async () => {
     const patient = freshPatient();
     await register(server.app, patient);
     const answer = await login(server, patient.mobile, "guess", freshAddress());
     expect(answer.statusCode).toBe(401);
     expect(answer.headers).not.toHaveProperty("set-cookie");
+    expect(answer.headers).not.toHaveProperty(DEVICE_TOKEN_HEADER);
   });
 });
 

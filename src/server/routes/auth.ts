@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http_errors";
@@ -5,7 +6,9 @@ import { sessionOf } from "../plugins/authentication";
 import { SignInLimits, type Outcome, type SignInAttempt } from "../limits/sign_in_limits";
 import { canonicalMobile } from "../mobile_numbers";
 import { hashSessionToken, newSessionToken } from "../tokens";
+import type { DeviceProofs } from "../limits/device_proofs";
 import { deviceCookie, readDeviceCookie } from "./device_cookie";
+import { DEVICE_TOKEN_HEADER } from "./device_token";
 import { patientSchema, successSchema, successWith } from "./schemas";
 
 interface LoginBody {
@@ -37,6 +40,18 @@ const checkTokenSchema = {
 } as const;
 
 const wrongCredentials = () => new HttpError(401, "Wrong mobile number or password");
+
+/**
+ * The id of the device when the sign-in carries a valid proof for the number: the browser's
+ * cookie or the app's header, either will do, as both are checked alike.
+ */
+function provenDevice(proofs: DeviceProofs, mobile: string, headers: IncomingHttpHeaders) {
+  const token = headers[DEVICE_TOKEN_HEADER];
+  return (
+    (typeof token === "string" ? proofs.deviceOf(mobile, token) : undefined) ??
+    proofs.deviceOf(mobile, readDeviceCookie(headers.cookie))
+  );
+}
 
 export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {
   const { patients, sessions, passwords, now, deviceProofs } = context;
@@ -72,7 +87,7 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
     const { password } = request.body;
     const mobile = canonicalMobile(request.body.mobile);
     if (mobile === undefined) throw wrongCredentials();
-    const device = deviceProofs.deviceOf(mobile, readDeviceCookie(request.headers.cookie));
+    const device = provenDevice(deviceProofs, mobile, request.headers);
     const account = await verifyInTurn({ mobile, address: request.ip, device }, password);
     if (account === undefined) throw wrongCredentials();
     if (passwords.needsRehash(account.passwordHash)) await rehash(account.id, password);
@@ -86,10 +101,9 @@ export const signInRoutes: FastifyPluginCallback<ServerContext> = (app, context,
       issuedAt,
       issuedAt + context.tokenLifetimeSeconds * 1000,
     );
-    reply.header(
-      "set-cookie",
-      deviceCookie(deviceProofs.issue(mobile), request.protocol === "https"),
-    );
+    const proof = deviceProofs.issue(mobile);
+    reply.header("set-cookie", deviceCookie(proof, request.protocol === "https"));
+    reply.header(DEVICE_TOKEN_HEADER, proof);
     return reply.code(201).send({ success: true, token });
   });
   done();

@@ -1,15 +1,12 @@
-import { open } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import type { Doctor } from "../db/doctors_repository";
 import { HttpError } from "../http_errors";
 import type { PublicAddress } from "../public_address";
+import { isStoredName } from "../store/stored_names";
 import { successWith } from "./schemas";
 
 const PHOTO_PATH = "/doctor-photos/";
-/** The shape of a name the photo store chooses; nothing else is looked up. */
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
 
 const doctorSchema = {
   type: "object",
@@ -52,18 +49,18 @@ export const doctorPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, con
   const { doctors, photoStore } = context;
   app.get<{ Params: { name: string } }>(`${PHOTO_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
-    const contentType = STORED_NAME.test(name) ? await doctors.findListedPhoto(name) : undefined;
+    // Only names the store gives are looked up, and only those of listed doctors are read.
+    const contentType = isStoredName(name) ? await doctors.findListedPhoto(name) : undefined;
     if (contentType === undefined) throw new HttpError(404, "Not found");
-    const file = await open(join(photoStore.photosDir, name)).catch((error: unknown) => {
-      if ((error as { code?: unknown }).code === "ENOENT") throw new HttpError(404, "Not found");
-      throw error;
-    });
+    const photo = await photoStore.open(name);
+    if (photo === undefined) throw new HttpError(404, "Not found");
     // A stored name is never reused for other bytes, so a copy stays right.
     return reply
       .type(contentType)
+      .header("content-length", photo.byteSize)
       .header("cache-control", "public, max-age=86400, immutable")
       .header("cross-origin-resource-policy", "cross-origin")
-      .send(file.createReadStream());
+      .send(photo.body);
   });
   done();
 };

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context";
 import type { PhotoKind, PhotoRecord } from "../db/photos_repository";
 import { HttpError } from "../http_errors";
+import { sha256OfPhoto } from "../store/photo_store";
 import type { PlacedFile, Upload } from "../uploads";
 
 /** The four photos a patient gives at registration and may replace later, by part name. */
@@ -78,7 +79,7 @@ export async function currentPhotoEntries(
     (await photos.current(patientId)).map(async (photo) => {
       let sha256 = photo.sha256;
       if (sha256 === null) {
-        sha256 = await photoStore.hash(photo.storedName);
+        sha256 = await sha256OfPhoto(photoStore, photo.storedName);
         await photos.recordDigest(photo.id, sha256);
       }
       return {

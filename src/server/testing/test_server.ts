@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 import { repositoriesOn, type Repositories } from "../db/repositories";
+import { openPostgresDatabase } from "../db/postgres_database";
 import { DATABASE_FILE_NAME, openSqliteDatabase } from "../db/sqlite_database";
 import { JPEG, PNG } from "./images";
 import { multipart, type Part } from "./multipart";
@@ -29,18 +30,22 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** `dataDir`, when given, is the test's to make and the server's to remove at close. */
 export async function createTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-server-"));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "veltrane-server-")));
   const app = await buildServer({
-    dataDir,
     passwordHashCost: FAST_HASH_COST,
     // Test files register many patients from one address; the limit has its own tests.
     registrationsPerHour: 1000,
     publicUrl: TEST_PUBLIC_URL,
     demoDoctors: false,
     ...options,
+    dataDir,
   });
-  const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
+  const database =
+    options.databaseUrl === undefined
+      ? await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME))
+      : await openPostgresDatabase(options.databaseUrl);
   return {
     app,
     dataDir,
