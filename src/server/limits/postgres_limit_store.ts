@@ -177,29 +177,30 @@ class Turns {
   }
 }
 
+/** What every table of one store works with. */
+interface StoreParts {
+  db: Executor;
+  now: () => number;
+  purger: Purger;
+}
+
 /** The soft lock-out of soft_lockout.ts, with its counts and running attempts in the database. */
 class PostgresLockout implements Lockout {
   readonly #db: Executor;
-  readonly #name: string;
-  readonly #policy: LockoutPolicy;
   readonly #now: () => number;
   readonly #purger: Purger;
+  readonly #name: string;
+  readonly #policy: LockoutPolicy;
   readonly #turns = new Turns();
   /** The places this process's running attempts hold, by key. */
   readonly #places = new Map<string, number[]>();
 
-  constructor(
-    db: Executor,
-    name: string,
-    policy: LockoutPolicy,
-    now: () => number,
-    purger: Purger,
-  ) {
+  constructor({ db, now, purger }: StoreParts, name: string, policy: LockoutPolicy) {
     this.#db = db;
-    this.#name = name;
-    this.#policy = policy;
     this.#now = now;
     this.#purger = purger;
+    this.#name = name;
+    this.#policy = policy;
   }
 
   async enter(key: string): Promise<number> {
@@ -260,26 +261,19 @@ class PostgresLockout implements Lockout {
 /** The fixed-window count of rate_limiter.ts, as one upsert per attempt. */
 class PostgresThrottle implements Throttle {
   readonly #db: Executor;
+  readonly #now: () => number;
+  readonly #purger: Purger;
   readonly #name: string;
   readonly #limit: number;
   readonly #windowMs: number;
-  readonly #now: () => number;
-  readonly #purger: Purger;
 
-  constructor(
-    db: Executor,
-    name: string,
-    limit: number,
-    windowMs: number,
-    now: () => number,
-    purger: Purger,
-  ) {
+  constructor({ db, now, purger }: StoreParts, name: string, limit: number, windowMs: number) {
     this.#db = db;
+    this.#now = now;
+    this.#purger = purger;
     this.#name = name;
     this.#limit = limit;
     this.#windowMs = windowMs;
-    this.#now = now;
-    this.#purger = purger;
   }
 
   async take(key: string): Promise<number> {
@@ -304,28 +298,17 @@ class PostgresThrottle implements Throttle {
  * it costs little.
  */
 export class PostgresLimitStore implements LimitStore {
-  readonly #db: Executor;
-  readonly #now: () => number;
-  readonly #purger: Purger;
+  readonly #parts: StoreParts;
 
   constructor(db: Executor, now: () => number) {
-    this.#db = db;
-    this.#now = now;
-    this.#purger = new Purger(db, now);
+    this.#parts = { db, now, purger: new Purger(db, now) };
   }
 
   lockout(name: string, policy: LockoutPolicy): Lockout {
-    return new PostgresLockout(this.#db, name, policy, this.#now, this.#purger);
+    return new PostgresLockout(this.#parts, name, policy);
   }
 
   throttle(name: string, limit: number, windowSeconds: number): Throttle {
-    return new PostgresThrottle(
-      this.#db,
-      name,
-      limit,
-      windowSeconds * 1000,
-      this.#now,
-      this.#purger,
-    );
+    return new PostgresThrottle(this.#parts, name, limit, windowSeconds * 1000);
   }
 }
