@@ -233,17 +233,24 @@ class PostgresLockout implements Lockout {
     const places = this.#places.get(key) ?? [];
     const place = places.pop();
     if (places.length === 0) this.#places.delete(key);
-    // The failure is counted as the place is given up, so that no attempt let in meanwhile
-    // misses it.
-    await this.#db.transaction(async (tx) => {
-      if (failed) {
+    const free = async (db: Executor) => {
+      if (place !== undefined) await db.run(FREE_PLACE, { id: place });
+    };
+    if (!failed) await free(this.#db);
+    else {
+      // The failure is counted as the place is given up, so that no attempt let in meanwhile
+      // misses it.
+      await this.#db.transaction(async (tx) => {
         const now = this.#now();
         const { failures } = await this.#state(tx, key, now);
-        const next = afterFailure(this.#policy, failures + 1, now);
-        await tx.run(RECORD_FAILURE, { name: this.#name, key, ...next });
-      }
-      if (place !== undefined) await tx.run(FREE_PLACE, { id: place });
-    });
+        await tx.run(RECORD_FAILURE, {
+          name: this.#name,
+          key,
+          ...afterFailure(this.#policy, failures + 1, now),
+        });
+        await free(tx);
+      });
+    }
     this.#turns.ended(key);
   }
 
