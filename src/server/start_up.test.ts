@@ -1,15 +1,14 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ENGINES, POSTGRESQL, type DatabasePlace } from "./testing/engines";
+import { runServer } from "./testing/server_process";
 import { storedRows } from "./testing/stored_rows";
 
 const INSTANCE = join(import.meta.dirname, "testing", "start_instance.ts");
-const MAIN = join(import.meta.dirname, "main.ts");
 
 /** Starts an instance's process, which waits for `go` before its start-up steps. */
 function instance(place: DatabasePlace) {
@@ -66,37 +65,6 @@ describe.each(ENGINES)("two instances starting together on $name", (engine) => {
   });
 });
 
-/** Runs the server as `npm run server` does, until it says where to open it or ends. */
-async function runServer(env: Record<string, string>) {
-  const dataDir = await mkdtemp(join(tmpdir(), "veltrane-main-"));
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = once(child, "exit") as Promise<[number | null]>;
-  const address = await new Promise<string | undefined>((resolve) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const opened = /open (http:\/\/\S+)/.exec(output)?.[1];
-      if (opened !== undefined) resolve(opened);
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    void exited.then(() => resolve(undefined));
-  });
-  return {
-    address,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill("SIGTERM");
-      const [code] = await exited;
-      await rm(dataDir, { recursive: true, force: true });
-      return code;
-    },
-  };
-}
-
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
   const probe = createServer().listen(0, "127.0.0.1");
@@ -134,6 +102,7 @@ describe("the server's database address", () => {
       await place.dispose();
     }
     expect(server.output()).toContain('"url":"/api/learn-and-explores"');
+    expect(server.output()).toContain("DATABASE_URL is set but DEVICE_COOKIE_SECRET is not");
     expect(server.output()).not.toContain("s3cret-pw");
   });
 });

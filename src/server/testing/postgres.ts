@@ -1,22 +1,10 @@
-import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
+import { createDatabase } from "./postgres_cluster";
 
 /** An empty database of its own in the test run's cluster, as a connection address. */
-export async function freshPostgresDatabase(): Promise<string> {
-  const adminUrl = inject("postgresAdminUrl");
-  // A name this code makes, never one from outside.
-  const name = `veltrane_${randomBytes(8).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.href;
+export function freshPostgresDatabase(): Promise<string> {
+  return createDatabase(inject("postgresAdminUrl"));
 }
 
 /** A database the server reaches as a role of its own, which a test can cut off and let back. */

@@ -1,14 +1,16 @@
-// A throwaway PostgreSQL 15 cluster for one test run (vitest's globalSetup): initialised in a
-// temporary folder, listening on a free loopback port and a socket in that folder, stopped and
-// removed at the end. As root it runs as the postgres user, who owns the folder; otherwise as
-// whoever runs the tests.
+// A throwaway PostgreSQL 15 cluster for one test run (vitest's globalSetup) or one benchmark run:
+// initialised in a temporary folder, listening on a free loopback port and a socket in that
+// folder, stopped and removed at the end. As root it runs as the postgres user, who owns the
+// folder; otherwise as whoever runs the tests.
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -44,7 +46,13 @@ async function asClusterOwner(command: string, args: string[]) {
   await run(file, argv, { timeout: 60_000 });
 }
 
-export default async function startPostgresCluster(project: TestProject) {
+export interface PostgresCluster {
+  /** The cluster's own database, as its superuser. */
+  adminUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startPostgresCluster(): Promise<PostgresCluster> {
   if (!existsSync(join(BIN, "initdb"))) {
     throw new Error(
       `PostgreSQL 15 is not installed (no ${BIN}/initdb): apt-get install postgresql-15, ` +
@@ -74,10 +82,33 @@ export default async function startPostgresCluster(project: TestProject) {
     "-w",
     "start",
   ]);
-  project.provide("postgresAdminUrl", `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`);
-
-  return async () => {
-    await asClusterOwner("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
-    await rm(root, { recursive: true, force: true });
+  return {
+    adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await asClusterOwner("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+      await rm(root, { recursive: true, force: true });
+    },
   };
+}
+
+/** An empty database of its own in the cluster `adminUrl` names, as a connection address. */
+export async function createDatabase(adminUrl: string): Promise<string> {
+  // A name this code makes, never one from outside.
+  const name = `veltrane_${randomBytes(8).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export default async function setUpTestRun(project: TestProject) {
+  const cluster = await startPostgresCluster();
+  project.provide("postgresAdminUrl", cluster.adminUrl);
+  return () => cluster.stop();
 }
