@@ -3,6 +3,7 @@
 // a test: the figures are for reading, and each step is bounded in time. Only 127.0.0.1 is used.
 //   BENCH_RUNS=5 (runs per median)   CHROMIUM_PATH=... (else Debian's chromium)
 //   BENCH_ONLY=first-load,sign-in,... (only the figures with these keys; every key is listed below)
+//   POSTGRES_BIN=... (PostgreSQL 15's bin folder, else Debian's)
 import { existsSync } from "node:fs";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -21,9 +22,11 @@ import {
   signInBurstFigures,
   signInsPerSecondFigure,
 } from "./figures/sign_in";
+import { postgresReadFigure, signInsAcrossInstancesFigure } from "./figures/several_instances";
 import { startTimeFigure } from "./figures/start";
 import { buildFloor } from "./floor_build";
 import { printTable, type Figure } from "./lib/figure";
+import { BenchPostgres } from "./lib/postgres";
 import { startBareServer, startPracticeServer, type RunningServer } from "./lib/servers";
 import { s3Environment } from "../src/server/testing/s3_test_server";
 import { startS3TestServerProcess } from "../src/server/testing/s3_test_server_process";
@@ -45,6 +48,7 @@ if (!existsSync("dist/index.html") || !existsSync(SERVER_BUNDLE)) {
 
 const work = await mkdtemp(join(tmpdir(), "veltrane-bench-"));
 const servers: RunningServer[] = [];
+const postgres = new BenchPostgres();
 const start = async (server: Promise<RunningServer>) => {
   const running = await server;
   servers.push(running);
@@ -116,11 +120,42 @@ try {
       await s3.stop();
     }
   });
+  // Instances on one database of the run's own cluster, each with a data folder of its own.
+  const deviceCookieSecret = randomBytes(32).toString("base64url");
+  const onPostgres = async (name: string, databaseUrl: string, env: Record<string, string> = {}) =>
+    start(
+      startPracticeServer(join(work, `${name}-data`), appDir, {
+        DATABASE_URL: databaseUrl,
+        DEVICE_COOKIE_SECRET: deviceCookieSecret,
+        // Each benchmark client names itself in X-Forwarded-For, as behind a load balancer.
+        TRUSTED_PROXIES: "127.0.0.1",
+        INSTANCE_NAME: name,
+        ...env,
+      }),
+    );
+  await measure("sign-ins-shared", "sign-ins on two instances", 4, async () => {
+    const databaseUrl = await postgres.database();
+    // Two hashes at once each, so that two instances find the cores of two machines on this one.
+    const hashes = { HASH_CONCURRENCY: "2" };
+    const pair = await Promise.all([
+      onPostgres("shared-a", databaseUrl, hashes),
+      onPostgres("shared-b", databaseUrl, hashes),
+    ]);
+    return signInsAcrossInstancesFigure([pair[0].url, pair[1].url], 5, Math.min(RUNS, 3));
+  });
+  await measure("reads-postgres", "reads on PostgreSQL", 4, async () => {
+    const [onPg, onSqlite] = await Promise.all([
+      onPostgres("reads-postgres", await postgres.database()),
+      start(startPracticeServer(join(work, "reads-sqlite-data"), appDir)),
+    ]);
+    return postgresReadFigure(onPg.url, onSqlite.url, 5, RUNS);
+  });
   await measure("start", "start-up", 3, () =>
     startTimeFigure(join(work, "start-data"), { app: PORTS.app, bare: PORTS.bare }, RUNS),
   );
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
+  await postgres.stop();
   await rm(work, { recursive: true, force: true });
 }
 printTable(figures);

@@ -1,7 +1,14 @@
 // The practice server under load, against the bare server and against itself at rest.
 import autocannon from "autocannon";
 import { ms, type Figure } from "../lib/figure";
-import { freshMobile, register, signedInPatient, signedInReads, signIn } from "../lib/patients";
+import {
+  freshMobile,
+  pacedReads,
+  register,
+  signedInPatient,
+  signedInReads,
+  signIn,
+} from "../lib/patients";
 import { residentMiB, type RunningServer } from "../lib/servers";
 import { median, repeat, timed } from "../lib/stats";
 
@@ -34,12 +41,7 @@ export async function readThroughputFigures(
   const pairs = await repeat(runs, async () => [await rate(practice), await rate(bare)] as const);
   const practiceRate = median(pairs.map(([practiceRun]) => practiceRun));
   const bareRate = median(pairs.map(([, bareRun]) => bareRun));
-  const paced = await autocannon({
-    ...signedInReads(practice, token),
-    connections: 20,
-    duration: seconds,
-    overallRate: 2000,
-  });
+  const paced = await pacedReads(practice, token, seconds, 2000);
   return [
     {
       what: "authenticated GET of learn-and-explores, req/s",

@@ -1,6 +1,7 @@
 // Registering and signing in benchmark patients over HTTP, as the app does.
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
+import autocannon from "autocannon";
 
 const PHOTO_FIELDS = [
   "full_face_photo",
@@ -77,6 +78,15 @@ export const signedInReads = (url: string, token: string) => ({
   url: `${url}/api/learn-and-explores`,
   headers: { authorization: `Bearer ${token}` },
 });
+
+/** Signed-in reads sent at `rate` requests per second, for their latency. */
+export const pacedReads = (url: string, token: string, seconds: number, rate: number) =>
+  autocannon({
+    ...signedInReads(url, token),
+    connections: 20,
+    duration: seconds,
+    overallRate: rate,
+  });
 
 /** A registered patient's bearer token. */
 export async function signedInPatient(url: string): Promise<{ mobile: string; token: string }> {

@@ -27,7 +27,7 @@ import type { PhotoCleanup } from "./photo_cleanup";
 import { openPhotoServices, type PhotoServices } from "./photo_services";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { DeviceProofs } from "./limits/device_proofs";
-import { MemoryLimitStore } from "./limits/memory_limit_store";
+import { limitStoreFor } from "./limits/limit_store_for";
 import type { LoginLimits } from "./limits/sign_in_limits";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
@@ -251,7 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicAddress: publicAddress(app, options.publicUrl),
       now,
       tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? defaults.tokenLifetimeSeconds,
-      limits: new MemoryLimitStore(now),
+      limits: limitStoreFor(database, now),
       loginLimits: { ...defaults.loginLimits, ...options.loginLimits },
       deviceProofs: new DeviceProofs(options.deviceCookieSecret ?? randomBytes(32), now),
       registrationsPerHour: options.registrationsPerHour ?? defaults.registrationsPerHour,

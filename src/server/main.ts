@@ -8,6 +8,7 @@ import {
   plainTextStoreWarning,
   plainTextWarning,
   SettingsError,
+  unsharedSecretWarning,
   type Settings,
 } from "./settings";
 import { PhotoStoreStartError } from "./store/photo_store";
@@ -71,8 +72,9 @@ async function main() {
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
 
-  const exposed = plainTextWarning(settings);
-  if (exposed !== undefined) say(exposed);
+  for (const warning of [plainTextWarning(settings), unsharedSecretWarning(settings)]) {
+    if (warning !== undefined) say(warning);
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;

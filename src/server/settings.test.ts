@@ -6,6 +6,7 @@ import {
   plainTextStoreWarning,
   plainTextWarning,
   SettingsError,
+  unsharedSecretWarning,
 } from "./settings";
 import { defaultHashConcurrency } from "./passwords";
 
@@ -307,5 +308,21 @@ describe("the warning about plain HTTP on the network", () => {
     const warning = plainTextWarning(parse([], env));
     if (warns) expect(warning).toMatch(/without TLS: .* Set TLS_CERT and TLS_KEY, or run behind/);
     else expect(warning).toBeUndefined();
+  });
+});
+
+describe("the warning of a device cookie secret each instance makes its own", () => {
+  const DATABASE_URL = "postgres://veltrane@db.internal/veltrane";
+  const DEVICE_COOKIE_SECRET = "a secret of thirty-two characters";
+  it.each([
+    [{}, false],
+    [{ DEVICE_COOKIE_SECRET }, false],
+    [{ DATABASE_URL }, true],
+    [{ DATABASE_URL, DEVICE_COOKIE_SECRET }, false],
+  ])("for %o: %s", (env, warns) => {
+    const warning = unsharedSecretWarning(parse([], env));
+    if (warns) {
+      expect(warning).toMatch(/^DATABASE_URL is set but DEVICE_COOKIE_SECRET is not: .* same/);
+    } else expect(warning).toBeUndefined();
   });
 });

@@ -561,6 +561,22 @@ export function plainTextStoreWarning(settings: Settings): string | undefined {
   );
 }
 
+/**
+ * Instances on one database sit behind one address, so each must know the device cookies the
+ * others gave. A warning, not a refusal: one instance on PostgreSQL is sound without the
+ * setting, and a device an instance does not know is only counted by its number's limits.
+ */
+export function unsharedSecretWarning(settings: Settings): string | undefined {
+  if (settings.databaseUrl === undefined || settings.deviceCookieSecret !== undefined) {
+    return undefined;
+  }
+  return (
+    "DATABASE_URL is set but DEVICE_COOKIE_SECRET is not: each instance signs device cookies " +
+    "with a secret of its own, made at each start, so a device that signed in on one instance " +
+    "is not known on another or after a restart. Give every instance the same DEVICE_COOKIE_SECRET."
+  );
+}
+
 /** What to type into a browser to reach a server listening on `host`. */
 export function addressToOpen(host: string, port: number, scheme = "http"): string {
   const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;

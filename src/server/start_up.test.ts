@@ -102,6 +102,7 @@ describe("the server's database address", () => {
       await place.dispose();
     }
     expect(server.output()).toContain('"url":"/api/learn-and-explores"');
+    expect(server.output()).toContain("DATABASE_URL is set but DEVICE_COOKIE_SECRET is not");
     expect(server.output()).not.toContain("s3cret-pw");
   });
 });

@@ -107,6 +107,30 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+// The limits' tables exist on PostgreSQL only: on SQLite, one process keeps them in memory.
+
+export interface LimitLockoutsTable {
+  limit_name: string;
+  key: string;
+  failures: number;
+  locked_until: number;
+  forget_at: number;
+}
+
+export interface LimitAttemptsTable {
+  id: Generated<number>;
+  limit_name: string;
+  key: string;
+  lease_until: number;
+}
+
+export interface LimitWindowsTable {
+  limit_name: string;
+  key: string;
+  attempts: number;
+  resets_at: number;
+}
+
 export interface Schema {
   patients: PatientsTable;
   patient_photos: PatientPhotosTable;
@@ -119,4 +143,7 @@ export interface Schema {
   appointment_requests: AppointmentRequestsTable;
   upload_intents: UploadIntentsTable;
   schema_migrations: SchemaMigrationsTable;
+  limit_lockouts: LimitLockoutsTable;
+  limit_attempts: LimitAttemptsTable;
+  limit_windows: LimitWindowsTable;
 }

@@ -12,17 +12,30 @@ export const DEFAULT_MAX_KEYS_PER_TABLE = 20_000;
 export class MemoryLimitStore implements LimitStore {
   readonly #now: () => number;
   readonly #maxKeysPerTable: number;
+  readonly #lockouts = new Map<string, SoftLockout>();
+  readonly #throttles = new Map<string, AttemptLimiter>();
 
   constructor(now: () => number, maxKeysPerTable = DEFAULT_MAX_KEYS_PER_TABLE) {
     this.#now = now;
     this.#maxKeysPerTable = maxKeysPerTable;
   }
 
-  lockout(_name: string, policy: LockoutPolicy): SoftLockout {
-    return new SoftLockout(policy, this.#now, this.#maxKeysPerTable);
+  /** One table per name, as in a shared store: asking again gives the same one. */
+  lockout(name: string, policy: LockoutPolicy): SoftLockout {
+    let table = this.#lockouts.get(name);
+    if (table === undefined) {
+      table = new SoftLockout(policy, this.#now, this.#maxKeysPerTable);
+      this.#lockouts.set(name, table);
+    }
+    return table;
   }
 
-  throttle(_name: string, limit: number, windowSeconds: number): AttemptLimiter {
-    return new AttemptLimiter(limit, windowSeconds * 1000, this.#now, this.#maxKeysPerTable);
+  throttle(name: string, limit: number, windowSeconds: number): AttemptLimiter {
+    let table = this.#throttles.get(name);
+    if (table === undefined) {
+      table = new AttemptLimiter(limit, windowSeconds * 1000, this.#now, this.#maxKeysPerTable);
+      this.#throttles.set(name, table);
+    }
+    return table;
   }
 }

@@ -1,5 +1,6 @@
 import { CappedTable } from "./capped_table";
 import type { Lockout, LockoutPolicy } from "./limit_store";
+import { afterFailure, roomFor, secondsLocked } from "./lockout_rule";
 
 interface Entry {
   failures: number;
@@ -44,10 +45,9 @@ export class SoftLockout implements Lockout {
   async enter(key: string): Promise<number> {
     for (;;) {
       const entry = this.#entry(key);
-      const lockedMs = entry.lockedUntil - this.#now();
-      if (lockedMs > 0) return Math.ceil(lockedMs / 1000);
-      const room = Math.max(1, this.#policy.freeFailures - entry.failures);
-      if (entry.inFlight < room) {
+      const wait = secondsLocked(entry.lockedUntil, this.#now());
+      if (wait > 0) return wait;
+      if (entry.inFlight < roomFor(this.#policy, entry.failures)) {
         entry.inFlight += 1;
         return 0;
       }
@@ -58,12 +58,7 @@ export class SoftLockout implements Lockout {
   leave(key: string, failed: boolean): Promise<void> {
     const entry = this.#entry(key);
     entry.inFlight = Math.max(0, entry.inFlight - 1);
-    if (failed) {
-      const now = this.#now();
-      entry.failures += 1;
-      entry.lockedUntil = now + this.#delayMs(entry.failures);
-      entry.forgetAt = Math.max(entry.lockedUntil, now + this.#policy.forgetAfterSeconds * 1000);
-    }
+    if (failed) Object.assign(entry, afterFailure(this.#policy, entry.failures + 1, this.#now()));
     const waiters = entry.waiters ?? [];
     entry.waiters = undefined;
     for (const wake of waiters) wake();
@@ -74,13 +69,6 @@ export class SoftLockout implements Lockout {
     const entry = this.#entries.get(key);
     if (entry !== undefined) Object.assign(entry, { failures: 0, lockedUntil: 0 });
     return Promise.resolve();
-  }
-
-  #delayMs(failures: number): number {
-    const { freeFailures, firstDelaySeconds, maxDelaySeconds } = this.#policy;
-    if (failures < freeFailures) return 0;
-    const doublings = Math.min(failures - freeFailures, 30);
-    return Math.min(firstDelaySeconds * 2 ** doublings, maxDelaySeconds) * 1000;
   }
 
   #entry(key: string): Entry {

@@ -1,7 +1,7 @@
-// A throwaway PostgreSQL 15 cluster for one test run (vitest's globalSetup, or a script such as
-// the kill test): initialised in a temporary folder, listening on a free loopback port and a
-// socket in that folder, stopped and removed at the end. As root it runs as the postgres user,
-// who owns the folder; otherwise as whoever runs the tests.
+// A throwaway PostgreSQL 15 cluster for one test run (vitest's globalSetup), one benchmark run or
+// the kill test: initialised in a temporary folder, listening on a free loopback port and a socket
+// in that folder, stopped and removed at the end. As root it runs as the postgres user, who owns the
+// folder; otherwise as whoever runs the tests.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -49,7 +49,6 @@ async function asClusterOwner(command: string, args: string[]) {
 export interface PostgresCluster {
   /** The cluster's own database, as its superuser. */
   adminUrl: string;
-  /** Stops the cluster by its postmaster's pid file and removes its folder. */
   stop(): Promise<void>;
 }
 
@@ -108,7 +107,7 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.href;
 }
 
-export default async function setUpPostgresCluster(project: TestProject) {
+export default async function setUpTestRun(project: TestProject) {
   const cluster = await startPostgresCluster();
   project.provide("postgresAdminUrl", cluster.adminUrl);
   return () => cluster.stop();
