@@ -1,11 +1,15 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "./db/executor";
 import { DEVICE_COOKIE } from "./routes/device_cookie";
+import { S3PhotoStore } from "./store/s3_photo_store";
 import { POSTGRESQL, type DatabasePlace } from "./testing/engines";
 import { JPEG } from "./testing/images";
 import { multipart, type Part } from "./testing/multipart";
-import { startS3TestServer, TEST_CREDENTIALS, type S3TestServer } from "./testing/s3_test_server";
+import { readPhoto } from "./testing/photo_stores";
+import { s3Environment, startS3TestServer, type S3TestServer } from "./testing/s3_test_server";
 import { runServer, type ServerProcess } from "./testing/server_process";
+import { storedRows } from "./testing/stored_rows";
 import {
   aPatient,
   JSON_HEADERS,
@@ -24,19 +28,21 @@ const FREE_FAILURES_AT_ADDRESS = 5;
 
 let place: DatabasePlace;
 let bucket: S3TestServer;
+/** The bucket and the database as the test sees them, behind both instances' backs. */
+let photosInBucket: S3PhotoStore;
+let database: Database;
 let a: ServerProcess;
 let b: ServerProcess;
 
 beforeAll(async () => {
   [place, bucket] = await Promise.all([POSTGRESQL.fresh(), startS3TestServer()]);
-  const { endpoint = "", bucket: name } = bucket.connection;
+  [photosInBucket, database] = await Promise.all([
+    S3PhotoStore.open(bucket.connection),
+    place.open(),
+  ]);
   const shared = {
     DATABASE_URL: place.databaseUrl ?? "",
-    S3_ENDPOINT: endpoint,
-    S3_BUCKET: name,
-    S3_FORCE_PATH_STYLE: "true",
-    AWS_ACCESS_KEY_ID: TEST_CREDENTIALS.accessKeyId,
-    AWS_SECRET_ACCESS_KEY: TEST_CREDENTIALS.secretAccessKey,
+    ...s3Environment(bucket.connection),
     DEVICE_COOKIE_SECRET: "the practice's secret, the same on every instance",
     TRUSTED_PROXIES: "127.0.0.1",
     MAX_REGISTRATIONS_PER_HOUR: String(REGISTRATIONS_PER_HOUR),
@@ -52,8 +58,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([a, b].map((instance) => instance?.stop()));
+  photosInBucket?.close();
+  await database?.close();
   await Promise.all([place?.dispose(), bucket?.stop()]);
 });
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 function call(instance: ServerProcess, path: string, client: string, init: RequestInit = {}) {
   return fetch(new URL(path, instance.address), {
@@ -91,6 +101,35 @@ function signInAt(
     headers: { ...JSON_HEADERS, ...(cookie === undefined ? {} : { cookie }) },
     body: JSON.stringify({ mobile, password }),
   });
+}
+
+/** Registers on `first` and signs in on `second`; answers the id and the signed-in header. */
+async function registerThenSignIn(
+  first: ServerProcess,
+  second: ServerProcess,
+  client: string,
+  patient: Registration,
+) {
+  const registered = await registerAt(first, client, patient);
+  expect(registered.status).toBe(200);
+  const { id } = ((await registered.json()) as { data: { id: number } }).data;
+  const signedIn = (await (await signInAt(second, client, patient)).json()) as { token: string };
+  return { id, authorization: { authorization: `Bearer ${signedIn.token}` } };
+}
+
+/** The digests of a patient's current photos, as `instance` answers them. */
+async function photoDigests(
+  instance: ServerProcess,
+  client: string,
+  id: number,
+  authorization: Record<string, string>,
+): Promise<string[]> {
+  const answer = await call(instance, `api/patients/${id}/photos`, client, {
+    headers: authorization,
+  });
+  expect(answer.status).toBe(200);
+  const { photos } = ((await answer.json()) as { data: { photos: { sha256: string }[] } }).data;
+  return photos.map((photo) => photo.sha256);
 }
 
 /** The Cookie header that sends back the device cookie an answer set. */
@@ -141,25 +180,15 @@ describe("two instances on one PostgreSQL database", () => {
   it("show on one the photos a patient replaces on the other, all kept in one bucket", async () => {
     const client = "10.0.4.1";
     const patient = aPatient({ mobile: "07700900503" });
-    const registered = await registerAt(b, client, patient);
-    const { id } = ((await registered.json()) as { data: { id: number } }).data;
-    const signedIn = (await (await signInAt(a, client, patient)).json()) as { token: string };
-    const authorization = { authorization: `Bearer ${signedIn.token}` };
-    const photosOn = async (instance: ServerProcess) => {
-      const answer = await call(instance, `api/patients/${id}/photos`, client, {
-        headers: authorization,
-      });
-      expect(answer.status).toBe(200);
-      const { photos } = ((await answer.json()) as { data: { photos: { sha256: string }[] } }).data;
-      return photos.map((photo) => photo.sha256);
-    };
+    const { id, authorization } = await registerThenSignIn(b, a, client, patient);
+    const photosOn = (instance: ServerProcess) => photoDigests(instance, client, id, authorization);
     const before = await photosOn(b);
     const files = PHOTO_FIELDS.map((name, i) => ({
       name,
       file: Uint8Array.from([...JPEG, i]),
       filename: `${name}.jpg`,
     }));
-    const after = files.map(({ file }) => createHash("sha256").update(file).digest("hex"));
+    const after = files.map(({ file }) => sha256(file));
 
     // B reads throughout: every answer is the whole earlier set or the whole later one.
     let replaced = false;
@@ -180,6 +209,18 @@ describe("two instances on one PostgreSQL database", () => {
     expect(seen.length).toBeGreaterThan(0);
     for (const photos of seen) expect([before, after]).toContainEqual(photos);
     expect(await photosOn(b)).toEqual(after);
+    // Both sets are kept, each photo in the bucket with the bytes its row names.
+    const rows = await storedRows(database).rows((db) =>
+      db
+        .selectFrom("patient_photos")
+        .select(["stored_name", "sha256"])
+        .where("patient_id", "=", id),
+    );
+    expect(rows.map((row) => row.sha256).sort()).toEqual([...before, ...after].sort());
+    for (const row of rows) {
+      const stored = await readPhoto(photosInBucket, row.stored_name);
+      expect(stored && sha256(stored)).toBe(row.sha256);
+    }
 
     // The demo doctors' portraits were stored once, by whichever instance seeded them.
     const doctors = await call(a, "api/doctors", client, { headers: authorization });
@@ -195,6 +236,21 @@ describe("two instances on one PostgreSQL database", () => {
       );
       expect(portraits[0]?.equals(portraits[1] ?? Buffer.alloc(0))).toBe(true);
     }
+  });
+
+  it("read on one, through the bucket, the photos a patient sent to the other", async () => {
+    const client = "10.0.5.1";
+    const patient = aPatient({ mobile: "07700900504" });
+    const { id, authorization } = await registerThenSignIn(a, b, client, patient);
+    // Without a recorded digest, B reads each photo that A put to answer it.
+    await storedRows(database).run((db) =>
+      db.updateTable("patient_photos").set({ sha256: null }).where("patient_id", "=", id),
+    );
+
+    const digests = await photoDigests(b, client, id, authorization);
+
+    const sent = registrationParts(patient).flatMap((part) => ("file" in part ? [part.file] : []));
+    expect(digests).toEqual(sent.map(sha256));
   });
 
   it("count registrations from one address across both", async () => {

@@ -5,12 +5,12 @@ import { JPEG, PNG } from "./images";
 
 export const PATIENT_PASSWORD = "a long enough password";
 
-export const PHOTO_PARTS = [
+const PHOTO_PARTS = [
   "full_face_photo",
   "front_teeth_photo",
   "upper_teeth_photo",
   "lower_teeth_photo",
-] as const;
+];
 
 /** A photo of its own: a real signature, then bytes no other photo has. */
 export function distinctPhoto(signature: Uint8Array = PNG): Blob {
@@ -20,33 +20,28 @@ export function distinctPhoto(signature: Uint8Array = PNG): Blob {
   return new Blob([bytes]);
 }
 
-/** Four new photos, PNG and JPEG in turn, in the order of the photo parts. */
-export const fourPhotos = (): Blob[] =>
-  PHOTO_PARTS.map((_, i) => distinctPhoto(i % 2 ? JPEG : PNG));
+/** Four new photos, PNG and JPEG in turn, one for each photo part. */
+function appendFourPhotos(form: FormData): void {
+  PHOTO_PARTS.forEach((part, i) => form.append(part, distinctPhoto(i % 2 ? JPEG : PNG), part));
+}
 
 /** The registration's body, as the app builds it: texts, device paths, then the four photos. */
-export function registrationForm(mobile: string, photos: Blob[] = fourPhotos()): FormData {
+export function registrationForm(mobile: string): FormData {
   const form = new FormData();
-  const texts = {
-    name: "Test Patient",
-    email: "t@example.com",
-    mobile,
-    age: "40",
-    gender: "other",
-  };
+  const texts = { name: "A Patient", email: "p@example.com", mobile, age: "40", gender: "other" };
   for (const [name, value] of Object.entries(texts)) form.append(name, value);
   form.append("password", PATIENT_PASSWORD);
   form.append("status", "1");
   for (const part of PHOTO_PARTS) form.append(part, `/device/${part}.jpg`);
-  PHOTO_PARTS.forEach((part, i) => form.append(part, photos[i] ?? distinctPhoto(), part));
+  appendFourPhotos(form);
   return form;
 }
 
 /** A replacement of the four photos: a POST that says PUT, as the app sends it. */
-export function photoReplacementForm(photos: Blob[] = fourPhotos()): FormData {
+export function photoReplacementForm(): FormData {
   const form = new FormData();
   form.append("_method", "PUT");
-  PHOTO_PARTS.forEach((part, i) => form.append(part, photos[i] ?? distinctPhoto(), part));
+  appendFourPhotos(form);
   return form;
 }
 
