@@ -39,7 +39,8 @@ function summary(acknowledged: Acknowledged): string {
 
 /** The kills on one form; answers what went wrong, if anything. */
 async function killRounds(form: KillForm): Promise<string[]> {
-  const deadline = Date.now() + FORM_SECONDS * 1000;
+  const began = Date.now();
+  const deadline = began + FORM_SECONDS * 1000;
   const problems: string[] = [];
   const servers = form.instances.map((env) => new ServerProcess(env));
   let turn = 0;
@@ -87,7 +88,8 @@ async function killRounds(form: KillForm): Promise<string[]> {
         `abandoned upload intents, found ${cleanup.audit?.unnamed.length ?? "no count of"} ` +
         `photos named by nothing, and left ${final.store.orphans}; rows without a photo ` +
         `${final.store.missingPhotos}; lost writes ${final.lostWrites}` +
-        (final.integrity === undefined ? "" : `; integrity ${final.integrity}`),
+        (final.integrity === undefined ? "" : `; integrity ${final.integrity}`) +
+        ` (${Math.round((Date.now() - began) / 1000)} s)`,
     );
     if (failing(lastKill)) problems.push(`after the last kill: ${JSON.stringify(lastKill)}`);
     if (final.store.orphans > 0 || failing(final)) {
