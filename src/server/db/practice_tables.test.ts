@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, type DatabasePlace } from "../testing/engines";
 import { raw, storedRows } from "../testing/stored_rows";
 import type { Database } from "./executor";
-import { PRACTICE_TABLES, RECORD_TABLES } from "./practice_tables";
+import { LIMIT_TABLES, PRACTICE_TABLES, RECORD_TABLES } from "./practice_tables";
 import { RECORD_COLUMNS } from "./record_copy";
 
 // The lists that backups and moves go by, against the schema each engine's migrations make: a
@@ -56,9 +56,10 @@ describe.each(ENGINES)("the tables backups count and moves copy, on $name", (eng
   const names = async (query: (typeof SCHEMA)["sqlite"]["tables"]) =>
     (await storedRows(database).rows(query)).map(({ name }) => name).sort();
 
-  it("are every table of the schema but its version table", async () => {
+  it("are every table of the schema but its version table and the limits' counts", async () => {
+    const limits = database.dialect === "postgres" ? LIMIT_TABLES : [];
     expect(await names(SCHEMA[database.dialect].tables)).toEqual(
-      [...PRACTICE_TABLES, "schema_migrations"].sort(),
+      [...PRACTICE_TABLES, ...limits, "schema_migrations"].sort(),
     );
   });
 

@@ -32,6 +32,16 @@ export const PRACTICE_TABLES = [
 
 export type PracticeTable = (typeof PRACTICE_TABLES)[number];
 
+/**
+ * The sign-in limits' counts, kept in the database only on PostgreSQL so that instances share
+ * them. They expire within the hour and are no record: a backup or a new home starts without them.
+ */
+export const LIMIT_TABLES = [
+  "limit_lockouts",
+  "limit_attempts",
+  "limit_windows",
+] as const satisfies readonly (keyof Schema)[];
+
 export type RowCounts = Record<PracticeTable, number>;
 
 const COUNT_ROWS = new Map(
