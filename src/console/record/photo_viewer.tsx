@@ -72,9 +72,7 @@ export function PhotoViewer(props: { image: ViewedImage | undefined; onClose: ()
                 min={ZOOM_MIN}
                 max={ZOOM_MAX}
                 step={ZOOM_STEP}
-                valueLabelDisplay="auto"
                 getAriaValueText={(value) => `${value * 100}%`}
-                valueLabelFormat={(value) => `${value * 100}%`}
                 onChange={(_event, value) => setZoom(value)}
                 sx={{ width: 160 }}
               />
