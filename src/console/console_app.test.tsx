@@ -18,8 +18,10 @@ describe("signing in", () => {
     answer("post", "/session", { status: 201, body: session(["reception"]) });
     const { user } = renderConsole();
 
-    await user.type(await screen.findByLabelText(/^Email/), " ana@practice.test ");
-    await user.type(screen.getByLabelText(/^Password/), "correct horse");
+    await user.click(await screen.findByLabelText(/^Email/));
+    await user.paste(" ana@practice.test ");
+    await user.click(screen.getByLabelText(/^Password/));
+    await user.paste("correct horse");
     await user.click(screen.getByRole("button", { name: "Sign in" }));
 
     expect(await screen.findByRole("heading", { name: "Inbox", level: 1 })).toBeVisible();
@@ -39,8 +41,10 @@ describe("signing in", () => {
       answer("post", "/session", { status, body: { message }, headers: { "retry-after": "30" } });
       const { user } = renderConsole();
 
-      await user.type(await screen.findByLabelText(/^Email/), "ana@practice.test");
-      await user.type(screen.getByLabelText(/^Password/), "wrong");
+      await user.click(await screen.findByLabelText(/^Email/));
+      await user.paste("ana@practice.test");
+      await user.click(screen.getByLabelText(/^Password/));
+      await user.paste("wrong");
       await user.click(screen.getByRole("button", { name: "Sign in" }));
 
       expect(await screen.findByRole("alert")).toHaveTextContent(message);

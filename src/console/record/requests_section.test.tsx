@@ -50,7 +50,8 @@ describe("an appointment request's state", () => {
     fireEvent.change(within(card).getByLabelText(/Date and time agreed/), {
       target: { value: toLocalInput(when) },
     });
-    await user.type(within(card).getByLabelText("Note (optional)"), "Called, agreed Tuesday");
+    await user.click(within(card).getByLabelText("Note (optional)"));
+    await user.paste("Called, agreed Tuesday");
     await user.click(within(card).getByRole("button", { name: "Save" }));
 
     expect(await within(card).findByText("Marked booked.")).toBeVisible();
