@@ -235,12 +235,8 @@ test("staff handle a patient's booking and photos, and the admin finds it all in
   const rows = log.getByRole("row").filter({ has: adminPage.getByRole("gridcell") });
   await expect(rows.first()).toBeVisible();
   for (const row of await rows.all()) await expect(row).toContainText(receptionist.email);
-  await expect(
-    rows
-      .filter({ hasText: patient.name })
-      .or(rows.filter({ hasText: /request/i }))
-      .first(),
-  ).toBeVisible();
+  // She opened the record twice and changed the request's state once, each appended to the log.
+  expect(await rows.count()).toBeGreaterThanOrEqual(3);
   const csv = adminPage.waitForEvent("download");
   await adminPage.getByRole("link", { name: "Export as CSV" }).click();
   expect(await (await csv).failure()).toBeNull();
@@ -259,29 +255,42 @@ test("the inbox can be worked through with the keyboard alone", async ({ browser
   addAdminWithDesk(admin);
   const page = await consolePage(browser, admin);
 
-  // Tab walks the title bar, the menu and the filters, then enters the grid; every stop shows
-  // where focus is.
-  const stops: string[] = [];
-  for (let step = 0; step < 16; step += 1) {
+  // The page's heading has focus on arrival; Tab then walks the filters, enters the grid and
+  // leaves it, and wraps round to the title bar and the menu. Every stop shows where it is.
+  const stops: { role: string; name: string; outline: string }[] = [];
+  for (let step = 0; step < 14; step += 1) {
     await page.keyboard.press("Tab");
-    const stop = await page.evaluate(() => {
-      const active = document.activeElement as HTMLElement | null;
-      if (active === null || active === document.body) return "body";
-      const outline = getComputedStyle(active).outlineStyle;
-      const name =
-        active.getAttribute("aria-label") ?? active.textContent?.trim().slice(0, 30) ?? "";
-      return `${active.getAttribute("role") ?? active.tagName.toLowerCase()}:${name}:${outline}`;
-    });
-    stops.push(stop);
+    stops.push(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return {
+          role: active.getAttribute("role") ?? active.tagName.toLowerCase(),
+          name: (active.getAttribute("aria-label") ?? active.textContent ?? "").trim(),
+          outline: getComputedStyle(active).outlineStyle,
+        };
+      }),
+    );
   }
-  expect(stops.slice(0, 3).map((stop) => stop.split(":")[1])).toEqual([
-    "Veltrane console",
-    "Sign out",
-    "Inbox",
-  ]);
-  expect(stops.some((stop) => stop.startsWith("combobox:") && stop.includes("All kinds"))).toBe(
-    true,
-  );
-  expect(stops.some((stop) => /^(columnheader|gridcell|cell)/.test(stop))).toBe(true);
-  for (const stop of stops.filter((entry) => entry !== "body")) expect(stop).not.toMatch(/:none$/);
+  const at = (found: (stop: (typeof stops)[number]) => boolean) => stops.findIndex(found);
+  const kind = at((stop) => stop.role === "combobox" && stop.name === "All kinds");
+  const state = at((stop) => stop.role === "combobox" && stop.name === "Not yet handled");
+  const grid = at((stop) => ["columnheader", "gridcell"].includes(stop.role));
+  const signOut = at((stop) => stop.name === "Sign out");
+  expect(
+    [kind, state, grid].every((index) => index >= 0),
+    JSON.stringify(stops),
+  ).toBe(true);
+  expect(kind).toBeLessThan(state);
+  expect(state).toBeLessThan(grid);
+  expect(signOut).toBeGreaterThan(grid);
+  for (const entry of ["Patients", "Practice settings", "Staff", "Audit log", "My account"]) {
+    expect(
+      stops.some((stop) => stop.role === "a" && stop.name === entry),
+      entry,
+    ).toBe(true);
+  }
+  for (const stop of stops.filter((candidate) => candidate.role !== "body")) {
+    expect(stop.outline, `${stop.role} ${stop.name}`).not.toBe("none");
+  }
+  await expectAccessible(page, "the inbox after a walk with the keyboard");
 });

@@ -21,6 +21,7 @@ import {
   useMediaQuery,
 } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
+import { visuallyHidden } from "./widgets/visually_hidden";
 import { lazy, Suspense, useEffect, useState, type ReactElement } from "react";
 import { InboxCountContext, usePolledInboxCount } from "./inbox_count";
 import type { Staff } from "./models/contract";
@@ -86,7 +87,7 @@ const PAGE_TITLES: Record<PageName, string> = {
   account: "My account",
 };
 
-const DRAWER_WIDTH = 232;
+const DRAWER_WIDTH = 208;
 
 /** A page the staff member may not open is answered with the inbox, as an unknown one is. */
 function allowedRoute(route: ConsoleRoute, staff: Staff): ConsoleRoute {
@@ -141,7 +142,13 @@ export default function SignedInShell({ pollMs }: { pollMs: number }) {
           >
             <ListItemIcon>
               {entry.page === "inbox" ? (
-                <Badge badgeContent={count} color="error" max={999}>
+                // The count is read out after the name, not before it, by the hidden text below.
+                <Badge
+                  badgeContent={count}
+                  color="error"
+                  max={999}
+                  slotProps={{ badge: { "aria-hidden": true } }}
+                >
                   {entry.icon}
                 </Badge>
               ) : (
@@ -149,6 +156,11 @@ export default function SignedInShell({ pollMs }: { pollMs: number }) {
               )}
             </ListItemIcon>
             <ListItemText primary={entry.label} />
+            {entry.page === "inbox" && count !== undefined && count > 0 && (
+              <Box component="span" sx={visuallyHidden}>
+                , {count} not yet handled
+              </Box>
+            )}
           </ListItemButton>
         );
       })}
@@ -157,7 +169,7 @@ export default function SignedInShell({ pollMs }: { pollMs: number }) {
 
   return (
     <InboxCountContext.Provider value={count}>
-      <AppBar>
+      <AppBar sx={{ zIndex: (theme) => theme.zIndex.drawer + 1 }}>
         <Toolbar sx={{ gap: 1 }}>
           {!wide && (
             <IconButton
@@ -198,7 +210,7 @@ export default function SignedInShell({ pollMs }: { pollMs: number }) {
       </Drawer>
       <Box
         component="main"
-        sx={{ ml: wide ? `${DRAWER_WIDTH}px` : 0, p: { xs: 2, md: 3 }, minWidth: 0 }}
+        sx={{ ml: wide ? `${DRAWER_WIDTH}px` : 0, p: { xs: 2, lg: 3 }, minWidth: 0 }}
       >
         <Toolbar />
         <Suspense fallback={<Loading label="Loading" />}>{pageFor(route)}</Suspense>

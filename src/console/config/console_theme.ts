@@ -14,8 +14,13 @@ export function consoleTheme(): Theme {
       mode: "light",
       primary: { main: colorTokens.blueAccent700, contrastText: colorTokens.white },
       secondary: { main: colorTokens.deepOrangeAccent },
+      // Darker than MUI's own, so that white text on them and they on white hold 4.5:1.
       error: { main: "#C62828" },
-      background: { default: "#F5F5F5", paper: colorTokens.white },
+      warning: { main: "#B45309" },
+      info: { main: "#01579B" },
+      success: { main: "#2E7D32" },
+      // Light enough that the blue accent's text on it still holds 4.5:1.
+      background: { default: "#FAFAFA", paper: colorTokens.white },
     },
     shape: { borderRadius: 8 },
     typography: {

@@ -1,4 +1,16 @@
-import { Alert, Button, Chip, MenuItem, Paper, Stack, TextField, Typography } from "@mui/material";
+import DoneAllOutlined from "@mui/icons-material/DoneAllOutlined";
+import {
+  Alert,
+  Button,
+  Chip,
+  IconButton,
+  MenuItem,
+  Paper,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState } from "react";
 import { useInboxCount } from "../inbox_count";
@@ -65,36 +77,36 @@ export default function InboxPage() {
     {
       field: "at",
       headerName: "When",
-      width: 170,
+      width: 130,
       valueFormatter: (value: string) => formatDateTime(value),
     },
     {
       field: "kind",
       headerName: "Kind",
-      width: 190,
+      width: 150,
       valueFormatter: (value: InboxKind) => KIND_LABELS[value],
     },
     {
       field: "patient",
       headerName: "Patient",
       flex: 1,
-      minWidth: 150,
+      minWidth: 120,
       valueGetter: (_value, row) => row.patient.name,
     },
     {
       field: "mobile",
       headerName: "Mobile",
-      width: 150,
+      width: 140,
       valueGetter: (_value, row) => row.patient.mobile,
       renderCell: ({ row, tabIndex }) => (
         <TelLinkCell mobile={row.patient.mobile} tabIndex={tabIndex} />
       ),
     },
-    { field: "summary", headerName: "Summary", flex: 2, minWidth: 200 },
+    { field: "summary", headerName: "Summary", flex: 1.5, minWidth: 140 },
     {
       field: "state",
       headerName: "State",
-      width: 120,
+      width: 100,
       renderCell: ({ row }) =>
         row.state === "new" ? (
           <Chip label="New" color="secondary" size="small" />
@@ -103,25 +115,29 @@ export default function InboxPage() {
         ),
     },
   ];
+  // Every item is new while the filter says so; the column tells them apart otherwise.
+  const shown = state === "new" ? columns.filter((column) => column.field !== "state") : columns;
   if (kinds.some((candidate) => canReview(staff, candidate))) {
-    columns.push({
+    shown.push({
       field: "review",
       headerName: "Review",
-      width: 150,
+      width: 80,
       sortable: false,
       renderCell: ({ row, tabIndex }) =>
         row.state === "new" && canReview(staff, row.kind) ? (
-          <Button
-            size="small"
-            variant="outlined"
-            tabIndex={tabIndex}
-            onClick={(event) => {
-              event.stopPropagation();
-              void review(row);
-            }}
-          >
-            Mark reviewed
-          </Button>
+          <Tooltip title="Mark reviewed">
+            <IconButton
+              aria-label="Mark reviewed"
+              color="primary"
+              tabIndex={tabIndex}
+              onClick={(event) => {
+                event.stopPropagation();
+                void review(row);
+              }}
+            >
+              <DoneAllOutlined />
+            </IconButton>
+          </Tooltip>
         ) : null,
     });
   }
@@ -196,7 +212,7 @@ export default function InboxPage() {
       <KeysetGrid<InboxItem>
         key={generation}
         aria-label="Inbox"
-        columns={columns}
+        columns={shown}
         load={load}
         getRowId={(item) => item.key}
         onOpen={(item) => navigate({ page: "patient", id: item.patient.id })}

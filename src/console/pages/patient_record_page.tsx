@@ -70,7 +70,7 @@ export default function PatientRecordPage({ patientId }: { patientId: number }) 
           display: "grid",
           gap: 2,
           alignItems: "start",
-          gridTemplateColumns: { xs: "1fr", lg: clinical ? "minmax(300px, 2fr) 3fr" : "1fr 2fr" },
+          gridTemplateColumns: { xs: "1fr", lg: "minmax(300px, 1fr) 2fr" },
         }}
       >
         <Stack spacing={2}>

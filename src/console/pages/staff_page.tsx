@@ -131,14 +131,14 @@ export default function StaffPage() {
   };
 
   const columns: GridColDef<Staff>[] = [
-    { field: "name", headerName: "Name", flex: 1, minWidth: 160 },
-    { field: "email", headerName: "Email", flex: 1, minWidth: 200 },
+    { field: "name", headerName: "Name", flex: 1, minWidth: 130 },
+    { field: "email", headerName: "Email", flex: 1.3, minWidth: 170 },
     {
       field: "roles",
       headerName: "Roles",
-      width: 260,
+      width: 190,
       renderCell: ({ row }) => (
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", height: "100%" }}>
+        <Stack direction="row" spacing={0.5} useFlexGap sx={{ flexWrap: "wrap" }}>
           {row.roles.map((role) => (
             <Chip key={role} size="small" label={ROLE_LABELS[role]} />
           ))}
@@ -148,16 +148,16 @@ export default function StaffPage() {
     {
       field: "disabled",
       headerName: "Status",
-      width: 110,
+      width: 90,
       valueFormatter: (value: boolean | undefined) => (value === true ? "Disabled" : "Active"),
     },
     {
       field: "actions",
       headerName: "Actions",
-      width: 220,
+      width: 180,
       sortable: false,
       renderCell: ({ row, tabIndex }) => (
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center", height: "100%" }}>
+        <Stack direction="row" spacing={1}>
           <Button
             size="small"
             tabIndex={tabIndex}
@@ -214,10 +214,14 @@ export default function StaffPage() {
         columns={columns}
         loading={people === undefined && loaded.error === undefined}
         autoHeight
+        getRowHeight={() => "auto"}
         disableColumnMenu
         disableRowSelectionOnClick
         hideFooter
-        sx={{ backgroundColor: "background.paper" }}
+        sx={{
+          backgroundColor: "background.paper",
+          "& .MuiDataGrid-cell": { py: 1, display: "flex", alignItems: "center" },
+        }}
       />
       {editing !== undefined && (
         <StaffDialog

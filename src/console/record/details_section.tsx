@@ -23,7 +23,7 @@ export function DetailsSection({ details }: { details: PatientDetails }) {
           rowGap: 1,
           m: 0,
           "& dt": { color: "text.secondary" },
-          "& dd": { m: 0, overflowWrap: "anywhere" },
+          "& dd": { m: 0, overflowWrap: "break-word", minWidth: 0 },
         }}
       >
         {rows.map(([term, value]) => (

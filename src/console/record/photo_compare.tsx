@@ -31,7 +31,7 @@ export function PhotoCompare(props: {
       label={label}
       value={shown?.id ?? ""}
       onChange={(event) => setPicked({ ...picked, [side]: Number(event.target.value) })}
-      sx={{ minWidth: 220 }}
+      sx={{ minWidth: 200 }}
     >
       {photos.map((photo) => (
         <MenuItem key={photo.id} value={photo.id}>
@@ -70,7 +70,7 @@ export function PhotoCompare(props: {
       <Typography variant="h3" component="h3" id="compare-heading" sx={{ mb: 2 }}>
         Compare two dates
       </Typography>
-      <Stack direction={{ xs: "column", sm: "row" }} spacing={2} sx={{ mb: 2 }}>
+      <Stack direction="row" spacing={2} useFlexGap sx={{ mb: 2, flexWrap: "wrap" }}>
         <TextField
           select
           label="Photo"

@@ -2,7 +2,7 @@ import { Stack, Typography } from "@mui/material";
 import { FallbackImage } from "../widgets/fallback_image";
 import type { ViewedImage } from "./photo_viewer";
 
-export const THUMBNAIL_SIZE = 148;
+export const THUMBNAIL_SIZE = 128;
 
 /** A server-made thumbnail with its caption; it opens the original full size. */
 export function PhotoTile(props: {

@@ -59,6 +59,8 @@ export function ScoreChart(props: { scores: readonly ScoreEntry[] }) {
             label: "Score",
             data: scores.map((entry) => entry.score),
             color: "#263238",
+            // Straight lines between answers: a curve would show scores no one had.
+            curve: "linear",
             valueFormatter: (value) =>
               value === null ? "" : `${value} (${scoreBand(value).label})`,
           },
@@ -71,6 +73,7 @@ export function ScoreChart(props: { scores: readonly ScoreEntry[] }) {
           },
         ]}
         yAxis={[{ min: SCORE_MIN, max: SCORE_MAX, label: "Score" }]}
+        margin={{ right: 48 }}
       >
         <BandBackground />
         <ChartsGrid horizontal />

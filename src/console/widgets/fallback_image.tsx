@@ -33,11 +33,13 @@ export function FallbackImage(props: {
           justifyContent: "center",
           textAlign: "center",
           p: 1.5,
-          bgcolor: "grey.100",
+          bgcolor: "grey.50",
           border: 1,
           borderColor: "grey.400",
           borderRadius: 1,
-          ...size,
+          // Grows with a larger font rather than letting its text spill out.
+          width: props.width,
+          minHeight: props.height,
         }}
       >
         <ImageNotSupportedOutlined aria-hidden />

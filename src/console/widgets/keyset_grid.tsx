@@ -80,6 +80,7 @@ export function KeysetGrid<T extends GridValidRowModel>(props: KeysetGridProps<T
         getRowId={props.getRowId}
         loading={settledFor !== wanted}
         autoHeight
+        getRowHeight={() => "auto"}
         disableColumnMenu
         disableColumnSorting
         disableRowSelectionOnClick
@@ -99,7 +100,12 @@ export function KeysetGrid<T extends GridValidRowModel>(props: KeysetGridProps<T
           event.defaultMuiPrevented = true;
           props.onOpen(params.row as T);
         }}
-        sx={{ backgroundColor: "background.paper", "& .MuiDataGrid-row": { cursor: "pointer" } }}
+        sx={{
+          backgroundColor: "background.paper",
+          "& .MuiDataGrid-row": { cursor: props.onOpen && "pointer" },
+          // Rows grow to fit wrapped text rather than cutting it short.
+          "& .MuiDataGrid-cell": { py: 1, display: "flex", alignItems: "center" },
+        }}
       />
     </>
   );
