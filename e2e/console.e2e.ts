@@ -30,6 +30,12 @@ function person(name: string): StaffLogin {
   };
 }
 
+/** A staff member as the log may name them: by name or by address. */
+function named(who: StaffLogin): RegExp {
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`${literal(who.name)}|${literal(who.email)}`);
+}
+
 /** The first admin, made on the server's machine with the desk, the password on standard input. */
 function addAdminWithDesk(admin: StaffLogin) {
   const run = spawnSync(
@@ -227,14 +233,15 @@ test("staff handle a patient's booking and photos, and the admin finds it all in
   await openNav(adminPage, "Audit log");
   const log = adminPage.getByRole("grid", { name: "Audit log" });
   for (const who of [admin, receptionist, clinician]) {
-    await expect(log.getByRole("row", { name: new RegExp(who.email) }).first()).toBeVisible();
+    await expect(log.getByRole("row", { name: named(who) }).first()).toBeVisible();
   }
   await lookAt(adminPage, "audit log");
-  await adminPage.getByLabel("Staff member").fill(receptionist.email);
+  await adminPage.getByRole("combobox", { name: "Staff member" }).click();
+  await adminPage.getByRole("option", { name: receptionist.name }).click();
   await adminPage.getByRole("button", { name: "Filter" }).click();
   const rows = log.getByRole("row").filter({ has: adminPage.getByRole("gridcell") });
   await expect(rows.first()).toBeVisible();
-  for (const row of await rows.all()) await expect(row).toContainText(receptionist.email);
+  for (const row of await rows.all()) await expect(row).toContainText(named(receptionist));
   // She opened the record twice and changed the request's state once, each appended to the log.
   expect(await rows.count()).toBeGreaterThanOrEqual(3);
   const csv = adminPage.waitForEvent("download");

@@ -1,5 +1,4 @@
-// The shapes the practice server's console routes answer (see the console's API notes in the
-// README). Dates are ISO 8601 texts in UTC.
+// The shapes the practice server's console routes answer. Dates are ISO 8601 texts in UTC.
 
 export type Role = "admin" | "reception" | "clinician";
 export const ROLES: readonly Role[] = ["admin", "reception", "clinician"];
@@ -10,6 +9,7 @@ export interface Staff {
   name: string;
   roles: Role[];
   disabled?: boolean;
+  createdAt?: string;
 }
 
 export interface Session {
@@ -30,6 +30,9 @@ export interface InboxItem {
   state: "new" | "handled";
   patient: { id: number; name: string; mobile: string };
   summary: string;
+  /** For clinical kinds: who marked the item reviewed, and when; null until someone does. */
+  reviewedBy?: string | null;
+  reviewedAt?: string | null;
 }
 
 /** A page of a list that is paged by key: `next` is passed back as `after`, null at the end. */
@@ -42,7 +45,9 @@ export interface PatientSummary {
   id: number;
   name: string;
   mobile: string;
-  registered_at: string;
+  email: string;
+  registeredAt: string;
+  /** Clinicians and admins only. */
   latestScore?: number | null;
 }
 
@@ -56,8 +61,7 @@ export interface PatientDetails {
   registered_at: string;
 }
 
-export type PhotoKind =
-  "full_face_photo" | "front_teeth_photo" | "upper_teeth_photo" | "lower_teeth_photo";
+export type PhotoKind = "full_face" | "front_teeth" | "upper_teeth" | "lower_teeth";
 
 export interface Photo {
   id: number;
@@ -67,14 +71,18 @@ export interface Photo {
   bytes: number;
 }
 
-/** Who marked an upload or an answer reviewed, and when; both null until someone does. */
+/**
+ * Who marked an upload or an answer reviewed, and when: null until someone does, and absent
+ * where the record does not say (the review's own answer says it then).
+ */
 export interface Reviewed {
-  reviewedAt: string | null;
-  reviewedBy: string | null;
+  reviewedAt?: string | null;
+  reviewedBy?: string | null;
 }
 
 export interface PhotoSet extends Reviewed {
-  id: number;
+  /** What a review of the set names; a set without one is reviewed from the inbox. */
+  id?: number;
   current: boolean;
   uploadedAt: string;
   photos: Photo[];
@@ -96,13 +104,16 @@ export interface ProblemTeethUpload extends Reviewed {
 export interface Answer {
   question: string;
   selected: string[];
-  score: number;
+  /** From the questionnaire file; null when the file has no such question or option. */
+  score: number | null;
+  postedScore?: number | null;
 }
 
 export interface ScoreEntry extends Reviewed {
   id: number;
   score: number;
-  recomputedScore: number;
+  /** Null when an answer no longer matches the questionnaire file. */
+  recomputedScore: number | null;
   mismatch: boolean;
   submittedAt: string;
   answers: Answer[];
@@ -121,6 +132,7 @@ export interface RequestEvent {
 
 export interface AppointmentRequest {
   id: number;
+  patientId?: number;
   doctor: { id: number; name: string };
   state: RequestState;
   requestedAt: string;
@@ -145,7 +157,7 @@ export interface Doctor {
   experience: string;
   area: string;
   /** The portrait's address, or null when there is none. */
-  profile_photo: string | null;
+  portrait: string | null;
   hidden: boolean;
 }
 
@@ -161,15 +173,39 @@ export interface LearningLinks {
 export interface AuditEntry {
   id: number;
   at: string;
-  staff: { id: number; name: string; email: string } | null;
+  staffId: number | null;
+  /** Who acted, as the log names them (a staff member, or the address tried at a sign-in). */
+  actor: string;
   action: string;
   subject: string;
+  detail: string | null;
   address: string;
 }
 
+export const AUDIT_ACTIONS = [
+  "sign-in",
+  "sign-in refused",
+  "sign-out",
+  "password changed",
+  "patient record viewed",
+  "photo viewed",
+  "reviewed",
+  "request state changed",
+  "staff added",
+  "staff changed",
+  "doctor added",
+  "doctor changed",
+  "doctor portrait changed",
+  "doctors reordered",
+  "learning links changed",
+  "audit log exported",
+] as const;
+
 export interface AuditFilter {
+  /** A staff member's id. */
   staff?: string;
   action?: string;
+  /** Dates (YYYY-MM-DD); `to` takes in that whole day. */
   from?: string;
   to?: string;
 }

@@ -9,10 +9,10 @@ export const KIND_LABELS: Record<InboxKind, string> = {
 };
 
 export const PHOTO_KIND_LABELS: Record<PhotoKind, string> = {
-  full_face_photo: "Full face",
-  front_teeth_photo: "Front teeth",
-  upper_teeth_photo: "Upper teeth",
-  lower_teeth_photo: "Lower teeth",
+  full_face: "Full face",
+  front_teeth: "Front teeth",
+  upper_teeth: "Upper teeth",
+  lower_teeth: "Lower teeth",
 };
 
 export const PHOTO_KINDS = Object.keys(PHOTO_KIND_LABELS) as PhotoKind[];

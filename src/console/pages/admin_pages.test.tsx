@@ -5,14 +5,14 @@ import { answer, requestsTo } from "../testing/console_backend";
 import { doctor, staffMember } from "../testing/fixtures";
 import { renderConsole } from "../testing/render_console";
 
-describe("staff", () => {
-  const me = staffMember(["admin"]);
-  const ben: Staff = staffMember(["reception"], {
-    id: 2,
-    name: "Ben Cole",
-    email: "ben@practice.test",
-  });
+const me = staffMember(["admin"]);
+const ben: Staff = staffMember(["reception"], {
+  id: 2,
+  name: "Ben Cole",
+  email: "ben@practice.test",
+});
 
+describe("staff", () => {
   function staffAnswers(people: () => Staff[]) {
     answer("get", "/staff", () => ({ status: 200, body: { items: people() } }));
   }
@@ -105,8 +105,9 @@ describe("practice settings", () => {
     doctor(2, "Dr. Omar Haddad"),
     doctor(3, "Dr. Ruth Kim"),
   ];
+  // The server's own pages are stored as their paths.
   const links = {
-    podcast_url: "https://practice.test/learn/podcast",
+    podcast_url: "/learn/podcast",
     videos_url: "https://practice.test/learn/videos",
     infographics_url: "https://practice.test/learn/infographics",
     articles_url: "https://practice.test/learn/articles",
@@ -172,9 +173,15 @@ describe("practice settings", () => {
     const { user } = renderConsole({ roles: ["admin"], hash: "#/settings" });
     const videos = await screen.findByRole("textbox", { name: "Videos" });
 
-    fireEvent.change(videos, { target: { value: "javascript:alert(1)" } });
-    expect(screen.getByRole("button", { name: "Save the links" })).toBeDisabled();
-    expect(screen.getByText("An address starting with http:// or https://")).toBeVisible();
+    for (const refused of [
+      "javascript:alert(1)",
+      "//elsewhere.test/page",
+      "ftp://practice.test/x",
+    ]) {
+      fireEvent.change(videos, { target: { value: refused } });
+      expect(screen.getByRole("button", { name: "Save the links" }), refused).toBeDisabled();
+    }
+    expect(screen.getByText(/^An address starting with http:\/\/ or https:\/\//)).toBeVisible();
 
     fireEvent.change(videos, { target: { value: "https://videos.practice.test/care" } });
     await user.click(screen.getByRole("button", { name: "Save the links" }));
@@ -199,7 +206,8 @@ describe("practice settings", () => {
 });
 
 describe("the audit log", () => {
-  it("filters by staff, action and dates, and exports what the filter names as CSV", async () => {
+  it("filters by staff member, action and dates, and exports what the filter names as CSV", async () => {
+    answer("get", "/staff", { status: 200, body: { items: [me, ben], next: null } });
     answer("get", "/audit", {
       status: 200,
       body: {
@@ -207,9 +215,11 @@ describe("the audit log", () => {
           {
             id: 1,
             at: "2025-03-04T10:00:00.000Z",
-            staff: { id: 2, name: "Ben Cole", email: "ben@practice.test" },
-            action: "request.state",
+            staffId: 2,
+            actor: "Ben Cole",
+            action: "request state changed",
             subject: "appointment request 7",
+            detail: "booked",
             address: "10.0.0.5",
           },
         ],
@@ -217,29 +227,22 @@ describe("the audit log", () => {
       },
     });
     const { user } = renderConsole({ roles: ["admin"], hash: "#/audit" });
-    expect(
-      await screen.findByRole("gridcell", { name: "Ben Cole (ben@practice.test)" }),
-    ).toBeVisible();
+    expect(await screen.findByRole("gridcell", { name: "appointment request 7" })).toBeVisible();
 
-    await user.click(screen.getByLabelText("Staff member"));
-    await user.paste("ben");
-    await user.click(screen.getByLabelText("Action"));
-    await user.paste("request.state");
+    await user.click(screen.getByRole("combobox", { name: "Staff member" }));
+    await user.click(await screen.findByRole("option", { name: "Ben Cole" }));
+    await user.click(screen.getByRole("combobox", { name: "Action" }));
+    await user.click(screen.getByRole("option", { name: "request state changed" }));
     fireEvent.change(screen.getByLabelText("From"), { target: { value: "2025-03-01" } });
     await user.click(screen.getByRole("button", { name: "Filter" }));
 
     await waitFor(() => expect(requestsTo("GET", "/audit")).toHaveLength(2));
     const filtered = requestsTo("GET", "/audit")[1]!.search;
-    expect([filtered.get("staff"), filtered.get("action"), filtered.get("to")]).toEqual([
-      "ben",
-      "request.state",
-      null,
-    ]);
-    const from = new Date(filtered.get("from")!);
-    expect([from.getFullYear(), from.getMonth(), from.getDate(), from.getHours()]).toEqual([
-      2025, 2, 1, 0,
-    ]);
-
+    expect(Object.fromEntries(filtered)).toEqual({
+      staff: "2",
+      action: "request state changed",
+      from: "2025-03-01",
+    });
     const csv = new URL(
       screen.getByRole("link", { name: "Export as CSV" }).getAttribute("href")!,
       "http://x",

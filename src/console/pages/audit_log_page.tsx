@@ -1,11 +1,12 @@
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
-import { Button, Paper, Stack, TextField } from "@mui/material";
+import { Button, MenuItem, Paper, Stack, TextField } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
-import type { AuditEntry, AuditFilter } from "../models/contract";
+import { AUDIT_ACTIONS, type AuditEntry, type AuditFilter } from "../models/contract";
 import { consoleAddresses } from "../services/console_api";
 import { useSession } from "../session";
 import { formatDateTime } from "../utils/dates";
+import { useLoaded } from "../utils/use_loaded";
 import { KeysetGrid } from "../widgets/keyset_grid";
 import { PageHeading } from "../widgets/page_heading";
 
@@ -13,54 +14,33 @@ const COLUMNS: GridColDef<AuditEntry>[] = [
   {
     field: "at",
     headerName: "When",
-    width: 180,
+    width: 120,
     valueFormatter: (value: string) => formatDateTime(value),
   },
-  {
-    field: "staff",
-    headerName: "Who",
-    flex: 1,
-    minWidth: 170,
-    valueGetter: (_value, row) =>
-      row.staff === null ? "Not signed in" : `${row.staff.name} (${row.staff.email})`,
-  },
-  { field: "action", headerName: "What", width: 210 },
-  { field: "subject", headerName: "Subject", flex: 1, minWidth: 170 },
-  { field: "address", headerName: "From address", width: 150 },
+  { field: "actor", headerName: "Who", flex: 1, minWidth: 120 },
+  { field: "action", headerName: "What", width: 150 },
+  { field: "subject", headerName: "Subject", flex: 1, minWidth: 120 },
+  { field: "detail", headerName: "Detail", flex: 1, minWidth: 120 },
+  { field: "address", headerName: "From address", width: 120 },
 ];
 
-/** The day's first or last moment in the browser's time zone, as the server compares them. */
-function dayBound(date: string, end: boolean): string | undefined {
-  if (date === "") return undefined;
-  const moment = new Date(`${date}T${end ? "23:59:59.999" : "00:00:00"}`);
-  return moment.toISOString();
-}
+const ANY = "";
 
 /** The append-only log of who saw or changed what, filtered, with a CSV of what is shown. */
 export default function AuditLogPage() {
   const { api } = useSession();
-  const [fields, setFields] = useState({ staff: "", action: "", from: "", to: "" });
+  const loadStaff = useCallback(() => api.staff(), [api]);
+  const people = useLoaded(loadStaff).value ?? [];
+  const [fields, setFields] = useState({ staff: ANY, action: ANY, from: "", to: "" });
   const [filter, setFilter] = useState<AuditFilter>({});
   const load = useCallback((after: string | undefined) => api.audit(filter, after), [api, filter]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    setFilter({
-      staff: fields.staff.trim() || undefined,
-      action: fields.action.trim() || undefined,
-      from: dayBound(fields.from, false),
-      to: dayBound(fields.to, true),
-    });
+    const given = Object.entries(fields).filter(([, value]) => value !== "");
+    setFilter(Object.fromEntries(given));
   };
-  const field = (name: keyof typeof fields, label: string, type = "text") => (
-    <TextField
-      label={label}
-      type={type}
-      value={fields[name]}
-      onChange={(event) => setFields({ ...fields, [name]: event.target.value })}
-      slotProps={type === "date" ? { inputLabel: { shrink: true } } : undefined}
-    />
-  );
+  const set = (name: keyof typeof fields, value: string) => setFields({ ...fields, [name]: value });
 
   return (
     <>
@@ -88,10 +68,44 @@ export default function AuditLogPage() {
           sx={{ flexWrap: "wrap" }}
           onSubmit={submit}
         >
-          {field("staff", "Staff member")}
-          {field("action", "Action")}
-          {field("from", "From", "date")}
-          {field("to", "To", "date")}
+          <TextField
+            select
+            label="Staff member"
+            value={fields.staff}
+            onChange={(event) => set("staff", event.target.value)}
+            sx={{ minWidth: 200 }}
+          >
+            <MenuItem value={ANY}>Anyone</MenuItem>
+            {people.map((person) => (
+              <MenuItem key={person.id} value={String(person.id)}>
+                {person.name}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="Action"
+            value={fields.action}
+            onChange={(event) => set("action", event.target.value)}
+            sx={{ minWidth: 220 }}
+          >
+            <MenuItem value={ANY}>Any action</MenuItem>
+            {AUDIT_ACTIONS.map((action) => (
+              <MenuItem key={action} value={action}>
+                {action}
+              </MenuItem>
+            ))}
+          </TextField>
+          {(["from", "to"] as const).map((name) => (
+            <TextField
+              key={name}
+              label={name === "from" ? "From" : "To"}
+              type="date"
+              value={fields[name]}
+              onChange={(event) => set(name, event.target.value)}
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          ))}
           <Button type="submit" variant="contained">
             Filter
           </Button>

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { PatientRecord } from "../models/contract";
 import { answer, requestsTo } from "../testing/console_backend";
-import { clinicalRecord, receptionRecord } from "../testing/fixtures";
+import { clinicalRecord, receptionRecord, scoreEntry } from "../testing/fixtures";
 import { renderConsole } from "../testing/render_console";
 import type { Role } from "../models/contract";
 
@@ -121,26 +121,45 @@ describe("photos", () => {
 });
 
 describe("reviewing", () => {
-  it("marks a problem-teeth upload reviewed and shows who did", async () => {
-    const reviewed = clinicalRecord();
-    reviewed.problemTeeth![0] = {
-      ...reviewed.problemTeeth![0]!,
-      reviewedAt: "2025-03-05T10:00:00.000Z",
-      reviewedBy: "Dr. Lee",
-    };
-    let record = clinicalRecord();
-    answer("get", "/patients/42", () => ({ status: 200, body: record }));
-    answer("post", "/inbox/problem_teeth/21/review", () => {
-      record = reviewed;
-      return { status: 200, body: {} };
+  it("marks a problem-teeth upload reviewed and shows the mark the server answered", async () => {
+    answer("post", "/inbox/problem_teeth/21/review", {
+      status: 200,
+      body: {
+        key: "problem_teeth:21",
+        kind: "problem_teeth",
+        id: 21,
+        at: "2025-03-01T16:00:00.000Z",
+        state: "handled",
+        patient: { id: 42, name: "Maya Patel", mobile: "07123456789" },
+        summary: "2 photos",
+        reviewedBy: "Dr. Lee",
+        reviewedAt: "2025-03-05T10:00:00.000Z",
+      },
     });
-    const { user } = renderConsole({ roles: ["clinician"], hash: "#/patients/42" });
+    const { user } = openRecord(clinicalRecord(), ["clinician"]);
     const section = await screen.findByRole("region", { name: "Problem-teeth photos" });
 
     await user.click(within(section).getByRole("button", { name: /Mark reviewed/ }));
 
     expect(await within(section).findByText(/Reviewed by Dr. Lee/)).toBeVisible();
-    expect(requestsTo("POST", "/inbox/problem_teeth/21/review")).toHaveLength(1);
+    expect(
+      within(section).queryByRole("button", { name: /Mark reviewed/ }),
+    ).not.toBeInTheDocument();
+    expect(
+      requestsTo("POST", "/inbox/problem_teeth/21/review")[0]?.headers.get("x-csrf-token"),
+    ).toBe("csrf-1");
+  });
+
+  it("shows the mark a record already carries, with no button", async () => {
+    const record = clinicalRecord();
+    record.problemTeeth![0]!.reviewedBy = "Dr. Lee";
+    record.problemTeeth![0]!.reviewedAt = "2025-03-05T10:00:00.000Z";
+    openRecord(record, ["clinician"]);
+    const section = await screen.findByRole("region", { name: "Problem-teeth photos" });
+    expect(within(section).getByText(/Reviewed by Dr. Lee/)).toBeVisible();
+    expect(
+      within(section).queryByRole("button", { name: /Mark reviewed/ }),
+    ).not.toBeInTheDocument();
   });
 });
 
@@ -166,15 +185,39 @@ describe("scores", () => {
           .map((cell) => cell.textContent),
       ),
     ).toEqual([
-      ["How often do you brush your teeth?", "Once a day", "5"],
-      ["Do your gums bleed?", "Sometimes", "3"],
+      ["How often do you brush your teeth?", "Once a day", "-5"],
+      ["Do your gums bleed?", "Sometimes", "-3"],
     ]);
   });
 
-  it("flags answers whose recomputed score differs from the one posted", async () => {
-    openRecord(clinicalRecord(), ["clinician"]);
+  it("flags answers whose recomputed score differs from the one posted, or cannot be had", async () => {
+    const record = clinicalRecord();
+    record.scores!.push(
+      scoreEntry({
+        id: 33,
+        score: 60,
+        recomputedScore: null,
+        mismatch: true,
+        submittedAt: "2025-03-03T10:00:00.000Z",
+        answers: [
+          { question: "A retired question", selected: ["Yes"], score: null, postedScore: -40 },
+        ],
+      }),
+    );
+    const { user } = openRecord(record, ["clinician"]);
     const section = await screen.findByRole("region", { name: "Scores" });
-    const flags = within(section).getAllByText(/Recomputed score \d+ differs/);
-    expect(flags.map((flag) => flag.textContent)).toEqual(["Recomputed score 68 differs"]);
+    const flags = within(section).getAllByText(
+      /^(Recomputed score \d+ differs|Answers not in the questionnaire)$/,
+    );
+    expect(flags.map((flag) => flag.textContent)).toEqual([
+      "Answers not in the questionnaire",
+      "Recomputed score 68 differs",
+    ]);
+
+    await user.click(within(section).getByRole("button", { name: /: 60 \(/ }));
+    const answers = await within(section).findByRole("table", { name: /Answers of/ });
+    expect(
+      within(answers).getByRole("cell", { name: /not in the questionnaire/ }),
+    ).toHaveTextContent("not in the questionnaire (app sent -40)");
   });
 });

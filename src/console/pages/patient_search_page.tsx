@@ -3,6 +3,7 @@ import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
 import { scoreBand } from "../../shared/score_bands";
 import type { PatientSummary } from "../models/contract";
+import { can } from "../models/permissions";
 import { navigate } from "../navigation/console_route";
 import { useSession } from "../session";
 import { formatDate } from "../utils/dates";
@@ -19,7 +20,7 @@ const COLUMNS: GridColDef<PatientSummary>[] = [
     renderCell: ({ row, tabIndex }) => <TelLinkCell mobile={row.mobile} tabIndex={tabIndex} />,
   },
   {
-    field: "registered_at",
+    field: "registeredAt",
     headerName: "Registered",
     width: 150,
     valueFormatter: (value: string) => formatDate(value),
@@ -35,7 +36,11 @@ const COLUMNS: GridColDef<PatientSummary>[] = [
 
 /** Patients by name (any part of it) or by mobile number (its digits from the start). */
 export default function PatientSearchPage() {
-  const { api } = useSession();
+  const { api, staff } = useSession();
+  // Reception is not shown scores: the server sends none to it.
+  const columns = can(staff, "seeClinicalRecord")
+    ? COLUMNS
+    : COLUMNS.filter((column) => column.field !== "latestScore");
   const [typed, setTyped] = useState("");
   const [searched, setSearched] = useState("");
   const load = useCallback(
@@ -72,7 +77,7 @@ export default function PatientSearchPage() {
         <KeysetGrid<PatientSummary>
           key={searched}
           aria-label="Patients found"
-          columns={COLUMNS}
+          columns={columns}
           load={load}
           getRowId={(patient) => patient.id}
           onOpen={(patient) => navigate({ page: "patient", id: patient.id })}

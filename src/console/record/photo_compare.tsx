@@ -19,7 +19,7 @@ export function PhotoCompare(props: {
   photoSets: readonly PhotoSet[];
   onOpen: (image: ViewedImage) => void;
 }) {
-  const [kind, setKind] = useState<PhotoKind>("front_teeth_photo");
+  const [kind, setKind] = useState<PhotoKind>("front_teeth");
   const photos = photosOfKind(props.photoSets, kind);
   const [picked, setPicked] = useState<{ left?: number; right?: number }>({});
   const left = photos.find((photo) => photo.id === picked.left) ?? photos[1];

@@ -26,7 +26,7 @@ export function PhotosSection(props: {
         {sets.map((set, index) => (
           <Box
             component="li"
-            key={set.id}
+            key={set.uploadedAt}
             sx={{
               position: "relative",
               pl: 3,
@@ -49,7 +49,7 @@ export function PhotosSection(props: {
                 <Chip size="small" variant="outlined" label="Earlier" />
               )}
               {/* The oldest set came with the registration, which is reviewed as such. */}
-              {index < sets.length - 1 && (
+              {index < sets.length - 1 && set.id !== undefined && (
                 <ReviewStatus
                   kind="photo_set"
                   id={set.id}

@@ -21,11 +21,11 @@ export const NOTE_MAX_LENGTH = 2000;
 
 type NextState = StateChange["state"];
 
-/** The states a request may move to: contacted only from requested; booked and declined end it. */
+/** Booked and declined end a request; until then each call may be noted as contacted again. */
 export function nextStates(request: AppointmentRequest): NextState[] {
-  if (request.state === "requested") return ["contacted", "booked", "declined"];
-  if (request.state === "contacted") return ["booked", "declined"];
-  return [];
+  return request.state === "requested" || request.state === "contacted"
+    ? ["contacted", "booked", "declined"]
+    : [];
 }
 
 export type StateChangeOutcome =

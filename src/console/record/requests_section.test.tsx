@@ -78,12 +78,13 @@ describe("an appointment request's state", () => {
     await user.click(within(card).getByRole("button", { name: "Save" }));
 
     await within(card).findByText("Marked contacted.");
+    // A contacted request may be noted as contacted again, after another call.
     expect(requestsTo("POST", STATE_ROUTE)[0]?.body).toEqual({ state: "contacted", version: 1 });
     expect(
       within(card)
         .getAllByRole("radio")
         .map((radio) => radio.getAttribute("value")),
-    ).toEqual(["booked", "declined"]);
+    ).toEqual(["contacted", "booked", "declined"]);
   });
 
   it.each([
@@ -132,7 +133,7 @@ describe("an appointment request's state", () => {
     expect(within(card).getByRole("button", { name: "Save" })).toBeEnabled();
   });
 
-  it("on a conflict says so, shows the current state and offers only what follows from it", async () => {
+  it("on a conflict says so, shows the current state, and the next try names its version", async () => {
     const contacted = appointmentRequest({
       state: "contacted",
       version: 2,
@@ -163,11 +164,6 @@ describe("an appointment request's state", () => {
       ),
     ).toBeVisible();
     expect(within(card).getByText(/Contacted by Ben Cole/)).toBeVisible();
-    expect(
-      within(card)
-        .getAllByRole("radio")
-        .map((radio) => radio.getAttribute("value")),
-    ).toEqual(["booked", "declined"]);
 
     answer("post", STATE_ROUTE, { status: 200, body: booked });
     await user.click(within(card).getByRole("radio", { name: "Declined" }));
@@ -197,6 +193,17 @@ describe("an appointment request's state", () => {
     openRecord(["clinician"]);
     const card = await requestCard();
     expect(within(card).getByText(/Requested by the patient/)).toBeVisible();
+    expect(within(card).queryByRole("form")).not.toBeInTheDocument();
+  });
+});
+
+describe("a request that has ended", () => {
+  it("offers no change once it is booked", async () => {
+    const record = receptionRecord();
+    record.requests = [booked];
+    openRecord(["reception"], record);
+    const card = await requestCard();
+    expect(within(card).getByText(/^Booked for/)).toBeVisible();
     expect(within(card).queryByRole("form")).not.toBeInTheDocument();
   });
 });

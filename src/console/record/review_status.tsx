@@ -5,7 +5,10 @@ import { useSession } from "../session";
 import { formatDateTime } from "../utils/dates";
 import { errorMessage } from "../widgets/error_message";
 
-/** Who reviewed an upload or an answer, or the button that records it. */
+/**
+ * Who reviewed an upload or an answer, or the button that records it. The mark shown is the
+ * record's, or else the one the review answered with (a second review keeps the first mark).
+ */
 export function ReviewStatus(props: {
   kind: InboxKind;
   id: number;
@@ -15,22 +18,24 @@ export function ReviewStatus(props: {
   onFailure: (message: string) => void;
 }) {
   const { api } = useSession();
+  const [answered, setAnswered] = useState<Reviewed | undefined>();
   const [busy, setBusy] = useState(false);
-  const { reviewedAt, reviewedBy } = props.reviewed;
-  if (reviewedAt !== null) {
+  const mark = props.reviewed.reviewedAt != null ? props.reviewed : answered;
+  if (mark?.reviewedAt != null) {
     return (
       <Chip
         size="small"
         variant="outlined"
         color="success"
-        label={`Reviewed by ${reviewedBy ?? "staff"}, ${formatDateTime(reviewedAt)}`}
+        label={`Reviewed by ${mark.reviewedBy ?? "staff"}, ${formatDateTime(mark.reviewedAt)}`}
       />
     );
   }
   const review = async () => {
     setBusy(true);
     try {
-      await api.review(props.kind, props.id);
+      const item = await api.review(props.kind, props.id);
+      setAnswered({ reviewedAt: item.reviewedAt, reviewedBy: item.reviewedBy });
       props.onReviewed();
     } catch (error) {
       props.onFailure(errorMessage(error));

@@ -16,10 +16,17 @@ import {
   Typography,
 } from "@mui/material";
 import { scoreBand } from "../../shared/score_bands";
-import type { ScoreEntry } from "../models/contract";
+import type { Answer, ScoreEntry } from "../models/contract";
 import { formatDate, formatDateTime } from "../utils/dates";
 import { ReviewStatus } from "./review_status";
 import { ScoreChart } from "./score_chart";
+
+/** The answer's points from the questionnaire file, and the app's own where they differ. */
+export function pointsText(answer: Answer): string {
+  const points = answer.score === null ? "not in the questionnaire" : String(answer.score);
+  const posted = answer.postedScore;
+  return posted == null || posted === answer.score ? points : `${points} (app sent ${posted})`;
+}
 
 /** The score history as a chart, then each questionnaire's answers, newest first. */
 export function ScoresSection(props: {
@@ -52,7 +59,11 @@ export function ScoresSection(props: {
                     icon={<WarningAmberOutlined />}
                     color="warning"
                     size="small"
-                    label={`Recomputed score ${entry.recomputedScore} differs`}
+                    label={
+                      entry.recomputedScore === null
+                        ? "Answers not in the questionnaire"
+                        : `Recomputed score ${entry.recomputedScore} differs`
+                    }
                   />
                 )}
               </Stack>
@@ -69,8 +80,9 @@ export function ScoresSection(props: {
                 />
                 {entry.mismatch && (
                   <Alert severity="warning">
-                    The app sent a score of {entry.score}, but these answers give{" "}
-                    {entry.recomputedScore}.
+                    {entry.recomputedScore === null
+                      ? `The app sent a score of ${entry.score}, but some answers are not in today's questionnaire, so it cannot be checked.`
+                      : `The app sent a score of ${entry.score}, but these answers give ${entry.recomputedScore}.`}
                   </Alert>
                 )}
                 <Table size="small" aria-label={`Answers of ${formatDate(entry.submittedAt)}`}>
@@ -86,7 +98,7 @@ export function ScoresSection(props: {
                       <TableRow key={index}>
                         <TableCell>{answer.question}</TableCell>
                         <TableCell>{answer.selected.join(", ")}</TableCell>
-                        <TableCell align="right">{answer.score}</TableCell>
+                        <TableCell align="right">{pointsText(answer)}</TableCell>
                       </TableRow>
                     ))}
                   </TableBody>

@@ -39,7 +39,7 @@ function PortraitButton(props: { doctor: Doctor; onPicked: (file: File) => void 
     event.target.value = "";
     if (file !== undefined) props.onPicked(file);
   };
-  const label = props.doctor.profile_photo === null ? "Upload portrait" : "Replace portrait";
+  const label = props.doctor.portrait === null ? "Upload portrait" : "Replace portrait";
   return (
     <>
       <Button
@@ -112,7 +112,7 @@ export function DoctorsPanel() {
           <ListItem key={doctor.id} divider sx={{ flexWrap: "wrap", gap: 1 }}>
             <ListItemAvatar>
               <Avatar
-                src={doctor.profile_photo ?? undefined}
+                src={doctor.portrait ?? undefined}
                 alt={`Portrait of ${doctor.name}`}
                 sx={{ width: 56, height: 56, mr: 2 }}
               >

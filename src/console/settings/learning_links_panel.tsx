@@ -13,8 +13,12 @@ const LINKS: [keyof LearningLinks, string][] = [
   ["articles_url", "Articles"],
 ];
 
-/** Only http and https addresses are learning links; anything else could run in the app. */
+/**
+ * Learning links are http or https addresses, or a path of the server's own pages (/learn/…,
+ * as the defaults are stored); anything else could run script in the app.
+ */
 export function isWebAddress(text: string): boolean {
+  if (/^\/(?![/\\])\S*$/.test(text)) return true;
   try {
     const { protocol } = new URL(text);
     return protocol === "http:" || protocol === "https:";
@@ -84,12 +88,15 @@ function LinksForm(props: { saved: LearningLinks; onSaved: (links: LearningLinks
             <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
               <TextField
                 label={label}
-                type="url"
                 required
                 fullWidth
                 value={address}
                 error={!valid}
-                helperText={valid ? " " : "An address starting with http:// or https://"}
+                helperText={
+                  valid
+                    ? " "
+                    : "An address starting with http:// or https://, or a path such as /learn/podcast"
+                }
                 onChange={(event) => setLinks({ ...links, [name]: event.target.value })}
               />
               <Button

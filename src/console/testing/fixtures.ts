@@ -52,20 +52,10 @@ export function appointmentRequest(
   };
 }
 
-const KINDS = [
-  "full_face_photo",
-  "front_teeth_photo",
-  "upper_teeth_photo",
-  "lower_teeth_photo",
-] as const;
+const KINDS = ["full_face", "front_teeth", "upper_teeth", "lower_teeth"] as const;
 
-/** A set of the four photos, with ids from `firstId` on. */
-export function photoSet(
-  id: number,
-  uploadedAt: string,
-  firstId: number,
-  current: boolean,
-): PhotoSet {
+/** A set of the four photos, with ids from `firstId` on, as the record lists it. */
+export function photoSet(uploadedAt: string, firstId: number, current: boolean): PhotoSet {
   const photos: Photo[] = KINDS.map((kind, index) => ({
     id: firstId + index,
     kind,
@@ -73,7 +63,7 @@ export function photoSet(
     contentType: "image/jpeg",
     bytes: 120_000,
   }));
-  return { id, current, uploadedAt, photos, reviewedAt: null, reviewedBy: null };
+  return { current, uploadedAt, photos };
 }
 
 export function scoreEntry(overrides: Partial<ScoreEntry> = {}): ScoreEntry {
@@ -83,11 +73,14 @@ export function scoreEntry(overrides: Partial<ScoreEntry> = {}): ScoreEntry {
     recomputedScore: 45,
     mismatch: false,
     submittedAt: "2025-02-01T10:00:00.000Z",
-    reviewedAt: null,
-    reviewedBy: null,
     answers: [
-      { question: "How often do you brush your teeth?", selected: ["Once a day"], score: 5 },
-      { question: "Do your gums bleed?", selected: ["Sometimes"], score: 3 },
+      {
+        question: "How often do you brush your teeth?",
+        selected: ["Once a day"],
+        score: -5,
+        postedScore: -5,
+      },
+      { question: "Do your gums bleed?", selected: ["Sometimes"], score: -3, postedScore: -3 },
     ],
     ...overrides,
   };
@@ -106,15 +99,13 @@ export function clinicalRecord(overrides: Partial<PatientRecord> = {}): PatientR
       registered_at: "2024-11-02T08:00:00.000Z",
     },
     photoSets: [
-      photoSet(11, "2025-01-15T12:00:00.000Z", 105, true),
-      photoSet(10, "2024-11-02T08:00:00.000Z", 101, false),
+      photoSet("2025-01-15T12:00:00.000Z", 105, true),
+      photoSet("2024-11-02T08:00:00.000Z", 101, false),
     ],
     problemTeeth: [
       {
         id: 21,
         uploadedAt: "2025-03-01T16:00:00.000Z",
-        reviewedAt: null,
-        reviewedBy: null,
         images: [
           { id: 501, index: 0, contentType: "image/jpeg", bytes: 90_000 },
           { id: 502, index: 1, contentType: "image/heic", bytes: 2_000_000 },
@@ -149,7 +140,7 @@ export function doctor(id: number, name: string, overrides: Partial<Doctor> = {}
     education: "BDS",
     experience: "10 years",
     area: "General dentistry",
-    profile_photo: null,
+    portrait: null,
     hidden: false,
     ...overrides,
   };
