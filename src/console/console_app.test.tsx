@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from "@testing-library/react";
+import type { UserEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { Role } from "./models/contract";
 import { answer, requestsTo } from "./testing/console_backend";
@@ -12,17 +13,21 @@ function emptyInbox() {
   answer("get", "/inbox", { status: 200, body: { items: [], next: null } });
 }
 
+async function signIn(user: UserEvent, email: string, password: string) {
+  await user.click(await screen.findByLabelText(/^Email/));
+  await user.paste(email);
+  await user.click(screen.getByLabelText(/^Password/));
+  await user.paste(password);
+  await user.click(screen.getByRole("button", { name: "Sign in" }));
+}
+
 describe("signing in", () => {
   it("offers Email, Password and Sign in when there is no session, and signs in", async () => {
     emptyInbox();
     answer("post", "/session", { status: 201, body: session(["reception"]) });
     const { user } = renderConsole();
 
-    await user.click(await screen.findByLabelText(/^Email/));
-    await user.paste(" ana@practice.test ");
-    await user.click(screen.getByLabelText(/^Password/));
-    await user.paste("correct horse");
-    await user.click(screen.getByRole("button", { name: "Sign in" }));
+    await signIn(user, " ana@practice.test ", "correct horse");
 
     expect(await screen.findByRole("heading", { name: "Inbox", level: 1 })).toBeVisible();
     expect(requestsTo("POST", "/session")[0]?.body).toEqual({
@@ -41,11 +46,7 @@ describe("signing in", () => {
       answer("post", "/session", { status, body: { message }, headers: { "retry-after": "30" } });
       const { user } = renderConsole();
 
-      await user.click(await screen.findByLabelText(/^Email/));
-      await user.paste("ana@practice.test");
-      await user.click(screen.getByLabelText(/^Password/));
-      await user.paste("wrong");
-      await user.click(screen.getByRole("button", { name: "Sign in" }));
+      await signIn(user, "ana@practice.test", "wrong");
 
       expect(await screen.findByRole("alert")).toHaveTextContent(message);
       expect(screen.getByRole("button", { name: "Sign in" })).toBeEnabled();

@@ -1,7 +1,7 @@
 import { Alert, Button, Paper, Stack, TextField, Typography } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { useSession } from "../session";
-import { errorMessage } from "../widgets/error_message";
+import { useAction } from "../utils/use_action";
 import { PageHeading } from "../widgets/page_heading";
 import { ROLE_LABELS } from "../widgets/role_picker";
 
@@ -11,26 +11,21 @@ export default function AccountPage() {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeated, setRepeated] = useState("");
-  const [notice, setNotice] = useState<{ error: boolean; text: string } | undefined>();
-  const [busy, setBusy] = useState(false);
+  const [changed, setChanged] = useState(false);
+  const action = useAction();
   const mismatch = repeated !== "" && repeated !== next;
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
     if (next !== repeated) return;
-    setBusy(true);
-    setNotice(undefined);
-    try {
+    setChanged(false);
+    void action.run(async () => {
       await api.changePassword(current, next);
       setCurrent("");
       setNext("");
       setRepeated("");
-      setNotice({ error: false, text: "Your password is changed." });
-    } catch (error) {
-      setNotice({ error: true, text: errorMessage(error) });
-    } finally {
-      setBusy(false);
-    }
+      setChanged(true);
+    });
   };
 
   return (
@@ -44,12 +39,7 @@ export default function AccountPage() {
             {staff.roles.map((role) => ROLE_LABELS[role]).join(", ")}
           </Typography>
         </Paper>
-        <Paper
-          component="form"
-          aria-labelledby="password-heading"
-          onSubmit={(event) => void submit(event)}
-          sx={{ p: 2 }}
-        >
+        <Paper component="form" aria-labelledby="password-heading" onSubmit={submit} sx={{ p: 2 }}>
           <Stack spacing={2}>
             <Typography variant="h2" id="password-heading">
               Change my password
@@ -80,11 +70,10 @@ export default function AccountPage() {
               value={repeated}
               onChange={(event) => setRepeated(event.target.value)}
             />
-            {notice !== undefined && (
-              <Alert severity={notice.error ? "error" : "success"}>{notice.text}</Alert>
-            )}
+            {changed && <Alert severity="success">Your password is changed.</Alert>}
+            {action.failure !== undefined && <Alert severity="error">{action.failure}</Alert>}
             <Stack direction="row">
-              <Button type="submit" variant="contained" loading={busy} disabled={mismatch}>
+              <Button type="submit" variant="contained" loading={action.busy} disabled={mismatch}>
                 Change password
               </Button>
             </Stack>

@@ -1,5 +1,5 @@
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
-import { Button, MenuItem, Paper, Stack, TextField } from "@mui/material";
+import { Button, Paper, Stack, TextField } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
 import { AUDIT_ACTIONS, type AuditEntry, type AuditFilter } from "../models/contract";
@@ -9,6 +9,7 @@ import { formatDateTime } from "../utils/dates";
 import { useLoaded } from "../utils/use_loaded";
 import { KeysetGrid } from "../widgets/keyset_grid";
 import { PageHeading } from "../widgets/page_heading";
+import { SelectField } from "../widgets/select_field";
 
 const COLUMNS: GridColDef<AuditEntry>[] = [
   {
@@ -68,34 +69,25 @@ export default function AuditLogPage() {
           sx={{ flexWrap: "wrap" }}
           onSubmit={submit}
         >
-          <TextField
-            select
+          <SelectField
             label="Staff member"
             value={fields.staff}
-            onChange={(event) => set("staff", event.target.value)}
-            sx={{ minWidth: 200 }}
-          >
-            <MenuItem value={ANY}>Anyone</MenuItem>
-            {people.map((person) => (
-              <MenuItem key={person.id} value={String(person.id)}>
-                {person.name}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
+            choices={[
+              { value: ANY, label: "Anyone" },
+              ...people.map((person) => ({ value: String(person.id), label: person.name })),
+            ]}
+            onChange={(chosen) => set("staff", chosen)}
+          />
+          <SelectField
             label="Action"
             value={fields.action}
-            onChange={(event) => set("action", event.target.value)}
-            sx={{ minWidth: 220 }}
-          >
-            <MenuItem value={ANY}>Any action</MenuItem>
-            {AUDIT_ACTIONS.map((action) => (
-              <MenuItem key={action} value={action}>
-                {action}
-              </MenuItem>
-            ))}
-          </TextField>
+            choices={[
+              { value: ANY, label: "Any action" },
+              ...AUDIT_ACTIONS.map((action) => ({ value: action, label: action })),
+            ]}
+            onChange={(chosen) => set("action", chosen)}
+            minWidth={220}
+          />
           {(["from", "to"] as const).map((name) => (
             <TextField
               key={name}

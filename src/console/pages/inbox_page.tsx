@@ -1,16 +1,5 @@
 import DoneAllOutlined from "@mui/icons-material/DoneAllOutlined";
-import {
-  Alert,
-  Button,
-  Chip,
-  IconButton,
-  MenuItem,
-  Paper,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Alert, Button, Chip, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState } from "react";
 import { useInboxCount } from "../inbox_count";
@@ -23,6 +12,7 @@ import { formatDateTime } from "../utils/dates";
 import { errorMessage } from "../widgets/error_message";
 import { KeysetGrid } from "../widgets/keyset_grid";
 import { PageHeading } from "../widgets/page_heading";
+import { SelectField } from "../widgets/select_field";
 import { TelLinkCell } from "../widgets/tel_link_cell";
 
 const STATE_LABELS: Record<InboxState, string> = {
@@ -153,39 +143,31 @@ export default function InboxPage() {
       <PageHeading>Inbox</PageHeading>
       <Paper sx={{ p: 2, mb: 2 }}>
         <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
-          <TextField
-            select
+          <SelectField<KindFilter>
             label="Kind"
             value={kind}
-            onChange={(event) => {
-              setKind(event.target.value as KindFilter);
+            choices={[
+              { value: "any", label: "All kinds" },
+              ...kinds.map((option) => ({ value: option, label: KIND_LABELS[option] })),
+            ]}
+            onChange={(chosen) => {
+              setKind(chosen);
               startOver();
             }}
-            sx={{ minWidth: 240 }}
-          >
-            <MenuItem value="any">All kinds</MenuItem>
-            {kinds.map((option) => (
-              <MenuItem key={option} value={option}>
-                {KIND_LABELS[option]}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
+            minWidth={240}
+          />
+          <SelectField<InboxState>
             label="State"
             value={state}
-            onChange={(event) => {
-              setState(event.target.value as InboxState);
+            choices={(Object.keys(STATE_LABELS) as InboxState[]).map((option) => ({
+              value: option,
+              label: STATE_LABELS[option],
+            }))}
+            onChange={(chosen) => {
+              setState(chosen);
               startOver();
             }}
-            sx={{ minWidth: 200 }}
-          >
-            {(Object.keys(STATE_LABELS) as InboxState[]).map((option) => (
-              <MenuItem key={option} value={option}>
-                {STATE_LABELS[option]}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <Typography sx={{ alignSelf: "center" }} color="text.secondary">
             Newest first. Arrow keys move between rows; Enter opens the patient's record.
           </Typography>

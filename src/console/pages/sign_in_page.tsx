@@ -2,7 +2,7 @@ import { Alert, Box, Button, Paper, Stack, TextField, Typography } from "@mui/ma
 import { useEffect, useState, type FormEvent } from "react";
 import type { Session } from "../models/contract";
 import type { ConsoleApi } from "../services/console_api";
-import { errorMessage } from "../widgets/error_message";
+import { useAction } from "../utils/use_action";
 
 export function SignInPage(props: {
   api: ConsoleApi;
@@ -11,32 +11,21 @@ export function SignInPage(props: {
 }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [failure, setFailure] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
+  const { failure, busy } = action;
 
   useEffect(() => {
     document.title = "Sign in · Veltrane console";
   }, []);
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setFailure(undefined);
-    try {
-      props.onSignedIn(await props.api.signIn(email.trim(), password));
-    } catch (error) {
-      setFailure(errorMessage(error));
-      setBusy(false);
-    }
+    void action.run(async () => props.onSignedIn(await props.api.signIn(email.trim(), password)));
   };
 
   return (
     <Box component="main" sx={{ minHeight: "100vh", display: "grid", placeItems: "center", p: 2 }}>
-      <Paper
-        component="form"
-        onSubmit={(event) => void submit(event)}
-        sx={{ width: "100%", maxWidth: 400, p: 4 }}
-      >
+      <Paper component="form" onSubmit={submit} sx={{ width: "100%", maxWidth: 400, p: 4 }}>
         <Stack spacing={2.5}>
           <Box>
             <Typography variant="h1">Veltrane console</Typography>

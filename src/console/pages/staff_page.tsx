@@ -1,20 +1,11 @@
-import {
-  Alert,
-  Button,
-  Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  TextField,
-} from "@mui/material";
+import { Alert, Button, Chip, Stack, TextField } from "@mui/material";
 import { DataGrid, type GridColDef } from "@mui/x-data-grid";
-import { useCallback, useState, type FormEvent } from "react";
+import { useCallback, useState } from "react";
 import type { Role, Staff } from "../models/contract";
 import { useSession } from "../session";
 import { useLoaded } from "../utils/use_loaded";
 import { errorMessage } from "../widgets/error_message";
+import { FormDialog } from "../widgets/form_dialog";
 import { PageHeading } from "../widgets/page_heading";
 import { ROLE_LABELS, RolePicker } from "../widgets/role_picker";
 
@@ -31,79 +22,53 @@ function StaffDialog(props: {
   const [name, setName] = useState(existing?.name ?? "");
   const [roles, setRoles] = useState<Role[]>(existing?.roles ?? []);
   const [password, setPassword] = useState("");
-  const [failure, setFailure] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (roles.length === 0) return;
-    setBusy(true);
-    setFailure(undefined);
-    try {
-      if (existing === undefined) {
-        const added = await api.addStaff({
-          email: email.trim(),
-          name: name.trim(),
-          roles,
-          password,
-        });
-        props.onSaved(`${added.name} can now sign in.`);
-      } else {
-        const saved = await api.updateStaff(existing.id, { name: name.trim(), roles });
-        props.onSaved(`${saved.name} is saved.`);
-      }
-    } catch (error) {
-      setFailure(errorMessage(error));
-      setBusy(false);
+  const save = async () => {
+    if (existing === undefined) {
+      const added = await api.addStaff({ email: email.trim(), name: name.trim(), roles, password });
+      props.onSaved(`${added.name} can now sign in.`);
+    } else {
+      const saved = await api.updateStaff(existing.id, { name: name.trim(), roles });
+      props.onSaved(`${saved.name} is saved.`);
     }
   };
 
   return (
-    <Dialog open onClose={props.onClose} fullWidth maxWidth="sm">
-      <form onSubmit={(event) => void submit(event)}>
-        <DialogTitle>
-          {existing === undefined ? "Add a staff member" : `Edit ${existing.name}`}
-        </DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {existing === undefined && (
-              <TextField
-                label="Email"
-                type="email"
-                required
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-              />
-            )}
-            <TextField
-              label="Name"
-              required
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-            <RolePicker value={roles} onChange={setRoles} />
-            {existing === undefined && (
-              <TextField
-                label="First password"
-                type="password"
-                autoComplete="new-password"
-                required
-                helperText="Tell it to them in person; they change it under My account."
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-            )}
-            {failure !== undefined && <Alert severity="error">{failure}</Alert>}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Cancel</Button>
-          <Button type="submit" variant="contained" loading={busy}>
-            {existing === undefined ? "Add" : "Save"}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={existing === undefined ? "Add a staff member" : `Edit ${existing.name}`}
+      submitLabel={existing === undefined ? "Add" : "Save"}
+      onClose={props.onClose}
+      onSubmit={save}
+      ready={roles.length > 0}
+    >
+      {existing === undefined && (
+        <TextField
+          label="Email"
+          type="email"
+          required
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+        />
+      )}
+      <TextField
+        label="Name"
+        required
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <RolePicker value={roles} onChange={setRoles} />
+      {existing === undefined && (
+        <TextField
+          label="First password"
+          type="password"
+          autoComplete="new-password"
+          required
+          helperText="Tell it to them in person; they change it under My account."
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      )}
+    </FormDialog>
   );
 }
 

@@ -1,10 +1,11 @@
-import { MenuItem, Paper, Stack, TextField, Typography } from "@mui/material";
+import { Paper, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import type { Photo, PhotoKind, PhotoSet } from "../models/contract";
 import { PHOTO_KIND_LABELS, PHOTO_KINDS } from "../models/labels";
 import { consoleAddresses } from "../services/console_api";
 import { formatDate, formatDateTime } from "../utils/dates";
 import { FallbackImage } from "../widgets/fallback_image";
+import { SelectField } from "../widgets/select_field";
 import type { ViewedImage } from "./photo_viewer";
 
 /** Every photo of one kind on record, newest first. */
@@ -25,20 +26,17 @@ export function PhotoCompare(props: {
   const left = photos.find((photo) => photo.id === picked.left) ?? photos[1];
   const right = photos.find((photo) => photo.id === picked.right) ?? photos[0];
 
+  const dates = photos.map((photo) => ({
+    value: photo.id,
+    label: formatDateTime(photo.uploadedAt),
+  }));
   const dateField = (side: "left" | "right", label: string, shown: Photo | undefined) => (
-    <TextField
-      select
+    <SelectField
       label={label}
       value={shown?.id ?? ""}
-      onChange={(event) => setPicked({ ...picked, [side]: Number(event.target.value) })}
-      sx={{ minWidth: 200 }}
-    >
-      {photos.map((photo) => (
-        <MenuItem key={photo.id} value={photo.id}>
-          {formatDateTime(photo.uploadedAt)}
-        </MenuItem>
-      ))}
-    </TextField>
+      choices={dates}
+      onChange={(id) => setPicked({ ...picked, [side]: id })}
+    />
   );
 
   const side = (photo: Photo | undefined) =>
@@ -71,22 +69,19 @@ export function PhotoCompare(props: {
         Compare two dates
       </Typography>
       <Stack direction="row" spacing={2} useFlexGap sx={{ mb: 2, flexWrap: "wrap" }}>
-        <TextField
-          select
+        <SelectField<PhotoKind>
           label="Photo"
           value={kind}
-          onChange={(event) => {
-            setKind(event.target.value as PhotoKind);
+          choices={PHOTO_KINDS.map((option) => ({
+            value: option,
+            label: PHOTO_KIND_LABELS[option],
+          }))}
+          onChange={(chosen) => {
+            setKind(chosen);
             setPicked({});
           }}
-          sx={{ minWidth: 180 }}
-        >
-          {PHOTO_KINDS.map((option) => (
-            <MenuItem key={option} value={option}>
-              {PHOTO_KIND_LABELS[option]}
-            </MenuItem>
-          ))}
-        </TextField>
+          minWidth={180}
+        />
         {dateField("left", "First date", left)}
         {dateField("right", "Second date", right)}
       </Stack>

@@ -1,4 +1,4 @@
-import { Alert, Box, Chip, Paper, Stack, Typography } from "@mui/material";
+import { Alert, Box, Chip, Stack, Typography } from "@mui/material";
 import type { PhotoSet } from "../models/contract";
 import { PHOTO_KIND_LABELS } from "../models/labels";
 import { consoleAddresses } from "../services/console_api";
@@ -7,6 +7,7 @@ import { PhotoCompare } from "./photo_compare";
 import { PhotoTile } from "./photo_tile";
 import type { ViewedImage } from "./photo_viewer";
 import { ReviewStatus } from "./review_status";
+import { Section } from "../widgets/section";
 
 /** The current four photos, then every earlier set on a timeline, newest first. */
 export function PhotosSection(props: {
@@ -17,10 +18,7 @@ export function PhotosSection(props: {
 }) {
   const sets = props.photoSets.toSorted((a, b) => b.uploadedAt.localeCompare(a.uploadedAt));
   return (
-    <Paper component="section" aria-labelledby="photos-heading" sx={{ p: 2 }}>
-      <Typography variant="h2" id="photos-heading" sx={{ mb: 2 }}>
-        Photos
-      </Typography>
+    <Section title="Photos">
       {sets.length === 0 && <Alert severity="info">No photos on record.</Alert>}
       <Box component="ol" aria-label="Photo timeline" sx={{ listStyle: "none", m: 0, p: 0 }}>
         {sets.map((set, index) => (
@@ -76,6 +74,6 @@ export function PhotosSection(props: {
         ))}
       </Box>
       {sets.length > 1 && <PhotoCompare photoSets={sets} onOpen={props.onOpen} />}
-    </Paper>
+    </Section>
   );
 }

@@ -1,10 +1,11 @@
-import { Alert, Paper, Stack, Typography } from "@mui/material";
+import { Alert, Stack, Typography } from "@mui/material";
 import type { ProblemTeethUpload } from "../models/contract";
 import { consoleAddresses } from "../services/console_api";
 import { formatDate, formatDateTime } from "../utils/dates";
 import { PhotoTile } from "./photo_tile";
 import type { ViewedImage } from "./photo_viewer";
 import { ReviewStatus } from "./review_status";
+import { Section } from "../widgets/section";
 
 /** Problem-teeth uploads by date, newest first, each with its one to three images. */
 export function ProblemTeethSection(props: {
@@ -15,10 +16,7 @@ export function ProblemTeethSection(props: {
 }) {
   const uploads = props.uploads.toSorted((a, b) => b.uploadedAt.localeCompare(a.uploadedAt));
   return (
-    <Paper component="section" aria-labelledby="problem-teeth-heading" sx={{ p: 2 }}>
-      <Typography variant="h2" id="problem-teeth-heading" sx={{ mb: 2 }}>
-        Problem-teeth photos
-      </Typography>
+    <Section title="Problem-teeth photos">
       {uploads.length === 0 && <Alert severity="info">No problem-teeth photos sent.</Alert>}
       <Stack spacing={3}>
         {uploads.map((upload) => {
@@ -52,6 +50,6 @@ export function ProblemTeethSection(props: {
           );
         })}
       </Stack>
-    </Paper>
+    </Section>
   );
 }

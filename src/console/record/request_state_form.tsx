@@ -15,7 +15,7 @@ import { REQUEST_STATE_LABELS } from "../models/labels";
 import { ConsoleApiError, type StateChange } from "../services/console_api";
 import { useSession } from "../session";
 import { toLocalInput } from "../utils/dates";
-import { errorMessage } from "../widgets/error_message";
+import { useAction } from "../utils/use_action";
 
 export const NOTE_MAX_LENGTH = 2000;
 
@@ -44,52 +44,44 @@ export function RequestStateForm(props: {
   const [state, setState] = useState<NextState>(options[0] ?? "booked");
   const [bookedFor, setBookedFor] = useState("");
   const [note, setNote] = useState("");
-  const [failure, setFailure] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
   const noteTooLong = note.length > NOTE_MAX_LENGTH;
 
-  const submit = async (event: FormEvent) => {
+  const send = async (change: StateChange) => {
+    try {
+      const request = await api.setRequestState(props.request.id, change);
+      props.onOutcome({ kind: "changed", request });
+    } catch (error) {
+      if (!(error instanceof ConsoleApiError) || ![404, 409].includes(error.status)) throw error;
+      if (error.status === 404) {
+        props.onOutcome({ kind: "gone", message: error.message });
+        return;
+      }
+      const { current } = error.body as { current: AppointmentRequest };
+      props.onOutcome({ kind: "conflict", message: error.message, current });
+    }
+  };
+
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setFailure(undefined);
+    action.fail(undefined);
     if (noteTooLong) return;
     const change: StateChange = { state, version: props.request.version };
     if (note.trim() !== "") change.note = note.trim();
     if (state === "booked") {
       const moment = new Date(bookedFor);
       if (Number.isNaN(moment.getTime()) || moment.getTime() <= Date.now()) {
-        setFailure("Choose a date and time in the future.");
+        action.fail("Choose a date and time in the future.");
         return;
       }
       change.bookedFor = moment.toISOString();
     }
-    setBusy(true);
-    try {
-      props.onOutcome({
-        kind: "changed",
-        request: await api.setRequestState(props.request.id, change),
-      });
-    } catch (error) {
-      if (error instanceof ConsoleApiError && error.status === 409) {
-        const { current } = error.body as { current: AppointmentRequest };
-        props.onOutcome({ kind: "conflict", message: error.message, current });
-      } else if (error instanceof ConsoleApiError && error.status === 404) {
-        props.onOutcome({ kind: "gone", message: error.message });
-      } else {
-        setFailure(errorMessage(error));
-      }
-    } finally {
-      setBusy(false);
-    }
+    void action.run(() => send(change));
   };
 
   const formId = `request-${props.request.id}`;
   return (
-    <Stack
-      component="form"
-      spacing={2}
-      onSubmit={(event) => void submit(event)}
-      aria-label="Change the state"
-    >
+    <Stack component="form" spacing={2} onSubmit={submit} aria-label="Change the state">
       <FormControl>
         <FormLabel id={`${formId}-state`}>New state</FormLabel>
         <RadioGroup
@@ -135,9 +127,9 @@ export function RequestStateForm(props: {
             : `${note.length.toLocaleString("en-US")} of 2,000 characters`
         }
       />
-      {failure !== undefined && <Alert severity="error">{failure}</Alert>}
+      {action.failure !== undefined && <Alert severity="error">{action.failure}</Alert>}
       <Stack direction="row">
-        <Button type="submit" variant="contained" loading={busy} disabled={noteTooLong}>
+        <Button type="submit" variant="contained" loading={action.busy} disabled={noteTooLong}>
           Save
         </Button>
       </Stack>

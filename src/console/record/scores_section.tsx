@@ -6,7 +6,6 @@ import {
   AccordionSummary,
   Alert,
   Chip,
-  Paper,
   Stack,
   Table,
   TableBody,
@@ -20,6 +19,7 @@ import type { Answer, ScoreEntry } from "../models/contract";
 import { formatDate, formatDateTime } from "../utils/dates";
 import { ReviewStatus } from "./review_status";
 import { ScoreChart } from "./score_chart";
+import { Section } from "../widgets/section";
 
 /** The answer's points from the questionnaire file, and the app's own where they differ. */
 export function pointsText(answer: Answer): string {
@@ -36,10 +36,7 @@ export function ScoresSection(props: {
 }) {
   const newestFirst = props.scores.toSorted((a, b) => b.submittedAt.localeCompare(a.submittedAt));
   return (
-    <Paper component="section" aria-labelledby="scores-heading" sx={{ p: 2 }}>
-      <Typography variant="h2" id="scores-heading" sx={{ mb: 2 }}>
-        Scores
-      </Typography>
+    <Section title="Scores">
       {newestFirst.length === 0 ? (
         <Alert severity="info">No questionnaire answered yet.</Alert>
       ) : (
@@ -108,6 +105,6 @@ export function ScoresSection(props: {
           </Accordion>
         ))}
       </Stack>
-    </Paper>
+    </Section>
   );
 }

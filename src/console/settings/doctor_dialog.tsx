@@ -1,17 +1,8 @@
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  TextField,
-} from "@mui/material";
-import { useState, type FormEvent } from "react";
+import { TextField } from "@mui/material";
+import { useState } from "react";
 import type { Doctor, DoctorFields } from "../models/contract";
 import { useSession } from "../session";
-import { errorMessage } from "../widgets/error_message";
+import { FormDialog } from "../widgets/form_dialog";
 
 const FIELDS: [keyof DoctorFields, string][] = [
   ["name", "Name"],
@@ -33,52 +24,30 @@ export function DoctorDialog(props: {
     experience: props.doctor?.experience ?? "",
     area: props.doctor?.area ?? "",
   });
-  const [failure, setFailure] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setFailure(undefined);
-    try {
-      props.onSaved(
-        props.doctor === undefined
-          ? await api.addDoctor(fields)
-          : await api.updateDoctor(props.doctor.id, fields),
-      );
-    } catch (error) {
-      setFailure(errorMessage(error));
-      setBusy(false);
-    }
+  const save = async () => {
+    const { doctor } = props;
+    props.onSaved(
+      doctor === undefined
+        ? await api.addDoctor(fields)
+        : await api.updateDoctor(doctor.id, fields),
+    );
   };
-
   return (
-    <Dialog open onClose={props.onClose} fullWidth maxWidth="sm">
-      <form onSubmit={(event) => void submit(event)}>
-        <DialogTitle>
-          {props.doctor === undefined ? "Add a doctor" : `Edit ${props.doctor.name}`}
-        </DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {FIELDS.map(([name, label]) => (
-              <TextField
-                key={name}
-                label={label}
-                required
-                value={fields[name]}
-                onChange={(event) => setFields({ ...fields, [name]: event.target.value })}
-              />
-            ))}
-            {failure !== undefined && <Alert severity="error">{failure}</Alert>}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Cancel</Button>
-          <Button type="submit" variant="contained" loading={busy}>
-            {props.doctor === undefined ? "Add" : "Save"}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={props.doctor === undefined ? "Add a doctor" : `Edit ${props.doctor.name}`}
+      submitLabel={props.doctor === undefined ? "Add" : "Save"}
+      onClose={props.onClose}
+      onSubmit={save}
+    >
+      {FIELDS.map(([name, label]) => (
+        <TextField
+          key={name}
+          label={label}
+          required
+          value={fields[name]}
+          onChange={(event) => setFields({ ...fields, [name]: event.target.value })}
+        />
+      ))}
+    </FormDialog>
   );
 }

@@ -10,9 +10,7 @@ import {
   ListItem,
   ListItemAvatar,
   ListItemText,
-  Paper,
   Stack,
-  Typography,
 } from "@mui/material";
 import { useCallback, useRef, useState, type ChangeEvent } from "react";
 import type { Doctor } from "../models/contract";
@@ -20,6 +18,7 @@ import { useSession } from "../session";
 import { useLoaded } from "../utils/use_loaded";
 import { errorMessage } from "../widgets/error_message";
 import { Loading } from "../widgets/loading";
+import { Section } from "../widgets/section";
 import { DoctorDialog } from "./doctor_dialog";
 
 /** The list with one doctor moved one place up (-1) or down (+1). */
@@ -91,15 +90,14 @@ export function DoctorsPanel() {
     void act(() => api.uploadPortrait(doctor.id, file), `${doctor.name}'s portrait is saved.`);
 
   return (
-    <Paper component="section" aria-labelledby="doctors-heading" sx={{ p: 2 }}>
-      <Stack direction="row" sx={{ justifyContent: "space-between", alignItems: "center" }}>
-        <Typography variant="h2" id="doctors-heading">
-          Doctors
-        </Typography>
+    <Section
+      title="Doctors"
+      action={
         <Button variant="contained" onClick={() => setEditing({})}>
           Add a doctor
         </Button>
-      </Stack>
+      }
+    >
       {loaded.error !== undefined && <Alert severity="error">{errorMessage(loaded.error)}</Alert>}
       {notice !== undefined && (
         <Alert severity={notice.error ? "error" : "success"} sx={{ mt: 2 }}>
@@ -176,6 +174,6 @@ export function DoctorsPanel() {
           }}
         />
       )}
-    </Paper>
+    </Section>
   );
 }

@@ -1,10 +1,12 @@
-import { Alert, Box, Button, Link, Paper, Stack, TextField, Typography } from "@mui/material";
+import { Alert, Box, Button, Link, Stack, TextField, Typography } from "@mui/material";
 import { useCallback, useState, type FormEvent } from "react";
 import type { LearningLinks } from "../models/contract";
 import { useSession } from "../session";
 import { useLoaded } from "../utils/use_loaded";
+import { Section } from "../widgets/section";
 import { errorMessage } from "../widgets/error_message";
 import { Loading } from "../widgets/loading";
+import { useAction } from "../utils/use_action";
 
 const LINKS: [keyof LearningLinks, string][] = [
   ["podcast_url", "Podcast"],
@@ -54,32 +56,22 @@ function LinksForm(props: { saved: LearningLinks; onSaved: (links: LearningLinks
   const { api } = useSession();
   const [links, setLinks] = useState(props.saved);
   const [previewed, setPreviewed] = useState<keyof LearningLinks | undefined>();
-  const [notice, setNotice] = useState<{ error: boolean; text: string } | undefined>();
-  const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const action = useAction();
   const invalid = LINKS.some(([name]) => !isWebAddress(links[name]));
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
     if (invalid) return;
-    setBusy(true);
-    setNotice(undefined);
-    try {
+    setSaved(false);
+    void action.run(async () => {
       props.onSaved(await api.saveLearningLinks(links));
-      setNotice({ error: false, text: "The learning links are saved." });
-    } catch (error) {
-      setNotice({ error: true, text: errorMessage(error) });
-    } finally {
-      setBusy(false);
-    }
+      setSaved(true);
+    });
   };
 
   return (
-    <Stack
-      component="form"
-      spacing={2}
-      onSubmit={(event) => void submit(event)}
-      aria-label="Learning links"
-    >
+    <Stack component="form" spacing={2} onSubmit={submit} aria-label="Learning links">
       {LINKS.map(([name, label]) => {
         const address = links[name];
         const valid = isWebAddress(address);
@@ -113,11 +105,10 @@ function LinksForm(props: { saved: LearningLinks; onSaved: (links: LearningLinks
           </Box>
         );
       })}
-      {notice !== undefined && (
-        <Alert severity={notice.error ? "error" : "success"}>{notice.text}</Alert>
-      )}
+      {saved && <Alert severity="success">The learning links are saved.</Alert>}
+      {action.failure !== undefined && <Alert severity="error">{action.failure}</Alert>}
       <Stack direction="row">
-        <Button type="submit" variant="contained" loading={busy} disabled={invalid}>
+        <Button type="submit" variant="contained" loading={action.busy} disabled={invalid}>
           Save the links
         </Button>
       </Stack>
@@ -130,16 +121,13 @@ export function LearningLinksPanel() {
   const { api } = useSession();
   const loaded = useLoaded(useCallback(() => api.learningLinks(), [api]));
   return (
-    <Paper component="section" aria-labelledby="links-heading" sx={{ p: 2 }}>
-      <Typography variant="h2" id="links-heading" sx={{ mb: 2 }}>
-        Learning links
-      </Typography>
+    <Section title="Learning links">
       {loaded.error !== undefined && <Alert severity="error">{errorMessage(loaded.error)}</Alert>}
       {loaded.value === undefined ? (
         loaded.error === undefined && <Loading label="Loading the learning links" />
       ) : (
         <LinksForm saved={loaded.value} onSaved={(links) => loaded.replace(() => links)} />
       )}
-    </Paper>
+    </Section>
   );
 }
