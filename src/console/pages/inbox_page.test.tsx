@@ -73,6 +73,7 @@ describe("the inbox", () => {
 
     await user.click(screen.getByRole("button", { name: /next page/i }));
     await screen.findByText("Tom Okafor");
+    expect(screen.getByText("Page 2")).toBeVisible();
     expect(screen.getByRole("button", { name: /next page/i })).toBeDisabled();
 
     await user.click(screen.getByRole("button", { name: /previous page/i }));

@@ -23,6 +23,9 @@ const STATE_LABELS: Record<InboxState, string> = {
 
 type KindFilter = InboxKind | "any";
 
+/** Rows a page of the inbox shows, and so asks the server for. */
+const INBOX_PAGE_SIZE = 25;
+
 export default function InboxPage() {
   const { staff, api } = useSession();
   const kinds = inboxKindsFor(staff);
@@ -49,7 +52,7 @@ export default function InboxPage() {
 
   const load = useCallback(
     (after: string | undefined) =>
-      api.inbox({ kind: kind === "any" ? undefined : kind, state, after }),
+      api.inbox({ kind: kind === "any" ? undefined : kind, state, after, limit: INBOX_PAGE_SIZE }),
     [api, kind, state],
   );
 
@@ -201,6 +204,7 @@ export default function InboxPage() {
         refresh={refresh}
         onPageChange={setPage}
         noRowsLabel="Nothing here: every item is handled."
+        pageSize={INBOX_PAGE_SIZE}
       />
     </>
   );

@@ -91,7 +91,11 @@ export function KeysetGrid<T extends GridValidRowModel>(props: KeysetGridProps<T
         paginationModel={{ page, pageSize }}
         onPaginationModelChange={changePage}
         pageSizeOptions={[pageSize]}
-        localeText={{ noRowsLabel: props.noRowsLabel }}
+        // A list paged by key has no known length; the page's number is what there is to say.
+        localeText={{
+          noRowsLabel: props.noRowsLabel,
+          paginationDisplayedRows: () => `Page ${page + 1}`,
+        }}
         onRowClick={props.onOpen && ((params) => props.onOpen?.(params.row as T))}
         onCellKeyDown={(params, event) => {
           if (event.key !== "Enter" || props.onOpen === undefined) return;
