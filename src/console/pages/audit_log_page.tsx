@@ -5,6 +5,7 @@ import { useCallback, useState, type FormEvent } from "react";
 import { AUDIT_ACTIONS, type AuditEntry, type AuditFilter } from "../models/contract";
 import { consoleAddresses } from "../services/console_api";
 import { useSession } from "../session";
+import { fontScaled } from "../utils/font_scaled";
 import { formatDateTime } from "../utils/dates";
 import { useLoaded } from "../utils/use_loaded";
 import { KeysetGrid } from "../widgets/keyset_grid";
@@ -15,14 +16,14 @@ const COLUMNS: GridColDef<AuditEntry>[] = [
   {
     field: "at",
     headerName: "When",
-    width: 120,
+    width: fontScaled(120),
     valueFormatter: (value: string) => formatDateTime(value),
   },
-  { field: "actor", headerName: "Who", flex: 1, minWidth: 120 },
-  { field: "action", headerName: "What", width: 150 },
-  { field: "subject", headerName: "Subject", flex: 1, minWidth: 120 },
-  { field: "detail", headerName: "Detail", flex: 1, minWidth: 120 },
-  { field: "address", headerName: "From address", width: 120 },
+  { field: "actor", headerName: "Who", flex: 1, minWidth: fontScaled(120) },
+  { field: "action", headerName: "What", width: fontScaled(150) },
+  { field: "subject", headerName: "Subject", flex: 1, minWidth: fontScaled(120) },
+  { field: "detail", headerName: "Detail", flex: 1, minWidth: fontScaled(120) },
+  { field: "address", headerName: "From address", width: fontScaled(120) },
 ];
 
 const ANY = "";

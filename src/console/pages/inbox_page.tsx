@@ -8,6 +8,7 @@ import { KIND_LABELS } from "../models/labels";
 import { canReview, inboxKindsFor } from "../models/permissions";
 import { navigate } from "../navigation/console_route";
 import { useSession } from "../session";
+import { fontScaled } from "../utils/font_scaled";
 import { formatDateTime } from "../utils/dates";
 import { errorMessage } from "../widgets/error_message";
 import { KeysetGrid } from "../widgets/keyset_grid";
@@ -70,36 +71,36 @@ export default function InboxPage() {
     {
       field: "at",
       headerName: "When",
-      width: 130,
+      width: fontScaled(130),
       valueFormatter: (value: string) => formatDateTime(value),
     },
     {
       field: "kind",
       headerName: "Kind",
-      width: 150,
+      width: fontScaled(150),
       valueFormatter: (value: InboxKind) => KIND_LABELS[value],
     },
     {
       field: "patient",
       headerName: "Patient",
       flex: 1,
-      minWidth: 120,
+      minWidth: fontScaled(120),
       valueGetter: (_value, row) => row.patient.name,
     },
     {
       field: "mobile",
       headerName: "Mobile",
-      width: 140,
+      width: fontScaled(140),
       valueGetter: (_value, row) => row.patient.mobile,
       renderCell: ({ row, tabIndex }) => (
         <TelLinkCell mobile={row.patient.mobile} tabIndex={tabIndex} />
       ),
     },
-    { field: "summary", headerName: "Summary", flex: 1.5, minWidth: 140 },
+    { field: "summary", headerName: "Summary", flex: 1.5, minWidth: fontScaled(140) },
     {
       field: "state",
       headerName: "State",
-      width: 100,
+      width: fontScaled(100),
       renderCell: ({ row }) =>
         row.state === "new" ? (
           <Chip label="New" color="secondary" size="small" />
@@ -114,7 +115,7 @@ export default function InboxPage() {
     shown.push({
       field: "review",
       headerName: "Review",
-      width: 80,
+      width: fontScaled(80),
       sortable: false,
       renderCell: ({ row, tabIndex }) =>
         row.state === "new" && canReview(staff, row.kind) ? (

@@ -6,29 +6,30 @@ import type { PatientSummary } from "../models/contract";
 import { can } from "../models/permissions";
 import { navigate } from "../navigation/console_route";
 import { useSession } from "../session";
+import { fontScaled } from "../utils/font_scaled";
 import { formatDate } from "../utils/dates";
 import { KeysetGrid } from "../widgets/keyset_grid";
 import { PageHeading } from "../widgets/page_heading";
 import { TelLinkCell } from "../widgets/tel_link_cell";
 
 const COLUMNS: GridColDef<PatientSummary>[] = [
-  { field: "name", headerName: "Name", flex: 1, minWidth: 180 },
+  { field: "name", headerName: "Name", flex: 1, minWidth: fontScaled(180) },
   {
     field: "mobile",
     headerName: "Mobile",
-    width: 170,
+    width: fontScaled(170),
     renderCell: ({ row, tabIndex }) => <TelLinkCell mobile={row.mobile} tabIndex={tabIndex} />,
   },
   {
     field: "registeredAt",
     headerName: "Registered",
-    width: 150,
+    width: fontScaled(150),
     valueFormatter: (value: string) => formatDate(value),
   },
   {
     field: "latestScore",
     headerName: "Latest score",
-    width: 170,
+    width: fontScaled(170),
     valueFormatter: (value: number | null | undefined) =>
       value == null ? "None yet" : `${value} (${scoreBand(value).label})`,
   },

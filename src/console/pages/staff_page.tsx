@@ -3,6 +3,7 @@ import { DataGrid, type GridColDef } from "@mui/x-data-grid";
 import { useCallback, useState } from "react";
 import type { Role, Staff } from "../models/contract";
 import { useSession } from "../session";
+import { fontScaled } from "../utils/font_scaled";
 import { useLoaded } from "../utils/use_loaded";
 import { errorMessage } from "../widgets/error_message";
 import { FormDialog } from "../widgets/form_dialog";
@@ -96,12 +97,12 @@ export default function StaffPage() {
   };
 
   const columns: GridColDef<Staff>[] = [
-    { field: "name", headerName: "Name", flex: 1, minWidth: 130 },
-    { field: "email", headerName: "Email", flex: 1.3, minWidth: 170 },
+    { field: "name", headerName: "Name", flex: 1, minWidth: fontScaled(130) },
+    { field: "email", headerName: "Email", flex: 1.3, minWidth: fontScaled(170) },
     {
       field: "roles",
       headerName: "Roles",
-      width: 190,
+      width: fontScaled(190),
       renderCell: ({ row }) => (
         <Stack direction="row" spacing={0.5} useFlexGap sx={{ flexWrap: "wrap" }}>
           {row.roles.map((role) => (
@@ -113,13 +114,13 @@ export default function StaffPage() {
     {
       field: "disabled",
       headerName: "Status",
-      width: 90,
+      width: fontScaled(90),
       valueFormatter: (value: boolean | undefined) => (value === true ? "Disabled" : "Active"),
     },
     {
       field: "actions",
       headerName: "Actions",
-      width: 180,
+      width: fontScaled(180),
       sortable: false,
       renderCell: ({ row, tabIndex }) => (
         <Stack direction="row" spacing={1}>

@@ -11,6 +11,7 @@ export function SelectField<T extends string | number>(props: {
   value: T | "";
   choices: readonly Choice<T>[];
   onChange: (value: T) => void;
+  /** In px at the default font; it grows with the staff member's font size. */
   minWidth?: number;
 }) {
   return (
@@ -22,7 +23,7 @@ export function SelectField<T extends string | number>(props: {
         const chosen = props.choices.find((choice) => String(choice.value) === event.target.value);
         if (chosen !== undefined) props.onChange(chosen.value);
       }}
-      sx={{ minWidth: props.minWidth ?? 200 }}
+      sx={{ minWidth: `${(props.minWidth ?? 200) / 16}rem` }}
     >
       {props.choices.map((choice) => (
         <MenuItem key={choice.value} value={choice.value}>
