@@ -8,7 +8,7 @@ const { cpSync, rmSync } = require("node:fs");
 // find beside them through import.meta.url ("../learning_pages/...") are found at the same place.
 const SERVER_BUNDLE = "dist-server/server/main.cjs";
 const ASSET_FOLDERS = ["learning_pages"];
-const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2"];
+const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2", "sharp"];
 
 function buildServer() {
   rmSync("dist-server", { recursive: true, force: true });

@@ -43,6 +43,8 @@ import { seedDemoDoctors, seedLearningLinks } from "./seed";
 import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import { UploadReceiver } from "./uploads";
+import { consoleContext, installConsoleApi } from "./staff/console_api";
+import { installConsolePage } from "./staff/console_page";
 
 export type { ConnectionLimits } from "./connection_limits";
 export type { LoginLimits } from "./context";
@@ -76,6 +78,8 @@ export interface ServerOptions {
   passwordHashCost?: PasswordHashCost;
   /** Password hashes computed at once, and how many may wait before sign-ins get 503. */
   passwordHashQueue?: Partial<QueueLimits>;
+  /** A staff session unused this long ends; 30 by default. */
+  staffIdleTimeoutMinutes?: number;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
   /** Called for every route as it is registered. */
@@ -122,6 +126,7 @@ const DEFAULT_SERVER_OPTIONS = {
     },
   },
   registrationsPerHour: 20,
+  staffIdleTimeoutMinutes: 30,
   passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
 } as const satisfies Partial<ServerOptions>;
 
@@ -226,6 +231,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       { prefix: "/api" },
     );
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
+    await installConsoleApi(app, consoleContext(context, database), {
+      idleTimeoutMinutes: options.staffIdleTimeoutMinutes ?? defaults.staffIdleTimeoutMinutes,
+      publicUrl: options.publicUrl,
+    });
+    await installConsolePage(app, options.staticDir);
     await installStaticApp(app, options.staticDir);
     return app;
   } catch (error) {

@@ -45,6 +45,7 @@ async function main() {
     logger: { level: settings.logLevel },
     warn: say,
     passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
+    staffIdleTimeoutMinutes: settings.staffIdleTimeoutMinutes,
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.

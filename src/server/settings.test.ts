@@ -29,6 +29,7 @@ describe("reading settings", () => {
       trustedProxies: [],
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueDepth: 64,
+      staffIdleTimeoutMinutes: 30,
     });
   });
 
@@ -53,6 +54,7 @@ describe("reading settings", () => {
       TRUSTED_PROXIES: "10.0.0.1, 192.168.0.0/24,,::1, fd00::/8",
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_DEPTH: "10",
+      STAFF_IDLE_TIMEOUT_MINUTES: "15",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
@@ -75,6 +77,7 @@ describe("reading settings", () => {
       trustedProxies: ["10.0.0.1", "192.168.0.0/24", "::1", "fd00::/8"],
       hashConcurrency: 3,
       hashQueueDepth: 10,
+      staffIdleTimeoutMinutes: 15,
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -105,6 +108,8 @@ describe("reading settings", () => {
     [{ HOST: "local host" }, /^HOST must be an IP address or a host name/],
     [{ HOST: "http://127.0.0.1" }, /^HOST/],
     [{ TOKEN_LIFETIME_HOURS: "0" }, /^TOKEN_LIFETIME_HOURS must be a number of hours above 0/],
+    [{ STAFF_IDLE_TIMEOUT_MINUTES: "0" }, /^STAFF_IDLE_TIMEOUT_MINUTES must be a whole number/],
+    [{ STAFF_IDLE_TIMEOUT_MINUTES: "721" }, /^STAFF_IDLE_TIMEOUT_MINUTES .* at most 720/],
     [{ TOKEN_LIFETIME_HOURS: "forever" }, /^TOKEN_LIFETIME_HOURS/],
     [{ TOKEN_LIFETIME_HOURS: "1e9" }, /^TOKEN_LIFETIME_HOURS/],
     [{ MAX_UPLOAD_MB: "-5" }, /^MAX_UPLOAD_MB must be a number of MiB above 0/],

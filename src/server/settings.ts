@@ -24,6 +24,7 @@ export interface Settings {
   trustedProxies: string[];
   hashConcurrency: number;
   hashQueueDepth: number;
+  staffIdleTimeoutMinutes: number;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +144,13 @@ const SETTINGS = {
     fallback: String(DEFAULT_HASH_QUEUE_DEPTH),
     meaning: "password hashes that may wait; past it sign-ins and registrations get 503",
   },
+  staffIdleTimeoutMinutes: {
+    env: "STAFF_IDLE_TIMEOUT_MINUTES",
+    flag: "--staff-idle-timeout-minutes",
+    fallback: "30",
+    meaning:
+      "a practice console session unused this long ends (it ends 12 hours after sign-in anyway)",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -167,6 +175,8 @@ const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
 const MAX_HASH_QUEUE_DEPTH = 100_000;
+// The session ends 12 hours after sign-in in any case.
+const MAX_STAFF_IDLE_MINUTES = 12 * 60;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -345,6 +355,7 @@ export function parseSettings(
     trustedProxies,
     hashConcurrency,
     hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
+    staffIdleTimeoutMinutes: wholeNumber(read("staffIdleTimeoutMinutes"), MAX_STAFF_IDLE_MINUTES),
   };
 }
 

@@ -8,6 +8,14 @@ export interface LockoutPolicy {
   forgetAfterSeconds: number;
 }
 
+/** How long a key waits after its `failures`-th failure: nothing while it has free ones left. */
+export function lockoutDelayMs(policy: LockoutPolicy, failures: number): number {
+  const { freeFailures, firstDelaySeconds, maxDelaySeconds } = policy;
+  if (failures < freeFailures) return 0;
+  const doublings = Math.min(failures - freeFailures, 30);
+  return Math.min(firstDelaySeconds * 2 ** doublings, maxDelaySeconds) * 1000;
+}
+
 interface Entry {
   failures: number;
   lockedUntil: number;
@@ -59,7 +67,7 @@ export class SoftLockout {
     if (failed) {
       const now = this.#now();
       entry.failures += 1;
-      entry.lockedUntil = now + this.#delayMs(entry.failures);
+      entry.lockedUntil = now + lockoutDelayMs(this.#policy, entry.failures);
       entry.forgetAt = Math.max(entry.lockedUntil, now + this.#policy.forgetAfterSeconds * 1000);
     }
     for (const wake of entry.waiters.splice(0)) wake();
@@ -69,13 +77,6 @@ export class SoftLockout {
   clear(key: string): void {
     const entry = this.#entries.get(key);
     if (entry !== undefined) Object.assign(entry, { failures: 0, lockedUntil: 0 });
-  }
-
-  #delayMs(failures: number): number {
-    const { freeFailures, firstDelaySeconds, maxDelaySeconds } = this.#policy;
-    if (failures < freeFailures) return 0;
-    const doublings = Math.min(failures - freeFailures, 30);
-    return Math.min(firstDelaySeconds * 2 ** doublings, maxDelaySeconds) * 1000;
   }
 
   #entry(key: string): Entry {

@@ -1,12 +1,17 @@
 import { AppointmentRequestsRepository } from "./appointment_requests_repository";
+import { AuditLogRepository } from "./audit_log_repository";
 import { DoctorsRepository } from "./doctors_repository";
 import type { Executor } from "./executor";
+import { InboxRepository } from "./inbox_repository";
 import { LearningLinksRepository } from "./learning_links_repository";
+import { PatientRecordsRepository } from "./patient_records_repository";
 import { PatientsRepository } from "./patients_repository";
 import { PhotosRepository } from "./photos_repository";
 import { ProblemTeethRepository } from "./problem_teeth_repository";
 import { QuestionnaireAnswersRepository } from "./questionnaire_answers_repository";
 import { SessionsRepository } from "./sessions_repository";
+import { StaffRepository } from "./staff_repository";
+import { StaffSessionsRepository } from "./staff_sessions_repository";
 
 export interface Repositories {
   patients: PatientsRepository;
@@ -17,6 +22,11 @@ export interface Repositories {
   learningLinks: LearningLinksRepository;
   doctors: DoctorsRepository;
   appointmentRequests: AppointmentRequestsRepository;
+  staff: StaffRepository;
+  staffSessions: StaffSessionsRepository;
+  auditLog: AuditLogRepository;
+  inbox: InboxRepository;
+  patientRecords: PatientRecordsRepository;
 }
 
 /** Every repository, on the database itself or inside one of its transactions. */
@@ -30,5 +40,10 @@ export function repositoriesOn(db: Executor): Repositories {
     learningLinks: new LearningLinksRepository(db),
     doctors: new DoctorsRepository(db),
     appointmentRequests: new AppointmentRequestsRepository(db),
+    staff: new StaffRepository(db),
+    staffSessions: new StaffSessionsRepository(db),
+    auditLog: new AuditLogRepository(db),
+    inbox: new InboxRepository(db),
+    patientRecords: new PatientRecordsRepository(db),
   };
 }
