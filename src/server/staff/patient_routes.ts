@@ -5,6 +5,7 @@ import type {
   SearchMode,
   StoredAnswers,
 } from "../db/patient_records_repository";
+import { PHOTO_KINDS } from "../db/photos_repository";
 import { HttpError } from "../http_errors";
 import { rescoreSubmission, type ScoringQuestion } from "../../shared/questionnaire_scoring";
 import { actorOf, callerOf } from "./console_access";
@@ -38,13 +39,15 @@ function photoSets(photos: readonly PhotoEntry[]) {
   return [...sets].map(([uploadedAt, set], index) => ({
     uploadedAt: iso(uploadedAt),
     current: index === 0,
-    photos: set.map((photo) => ({
-      id: photo.id,
-      kind: photo.kind,
-      uploadedAt: iso(photo.uploadedAt),
-      contentType: photo.contentType,
-      bytes: photo.bytes,
-    })),
+    photos: set
+      .sort((a, b) => PHOTO_KINDS.indexOf(a.kind) - PHOTO_KINDS.indexOf(b.kind))
+      .map((photo) => ({
+        id: photo.id,
+        kind: photo.kind,
+        uploadedAt: iso(photo.uploadedAt),
+        contentType: photo.contentType,
+        bytes: photo.bytes,
+      })),
   }));
 }
 
