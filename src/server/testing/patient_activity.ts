@@ -44,6 +44,16 @@ export class PatientActivity {
     return response.json<{ data: { id: number } }>().data;
   }
 
+  /** The directory as the app shows it. */
+  async doctorNames(): Promise<string[]> {
+    const response = await this.#fixture.server.app.inject({
+      method: "GET",
+      url: "/api/doctors",
+      headers: signedIn(this.#token),
+    });
+    return response.json<{ data: { name: string }[] }>().data.map((doctor) => doctor.name);
+  }
+
   async requestAppointment(doctorId: number): Promise<number> {
     const body = { patient_id: this.id, doctor_id: doctorId };
     return (await this.#send("POST", "/api/patient-appointment-requests", body)).id;
