@@ -45,13 +45,16 @@ export default defineConfig({
         test: {
           name: "server",
           // Contract tests run the real ApiService against a real practice server on loopback;
-          // the code cache is how `npm start` runs the compiled server.
+          // the server's build and its code cache are how `npm start` runs it.
           include: [
             "src/server/**/*.test.ts",
             "src/app/**/*.contract.test.ts",
+            "scripts/build_server.test.ts",
             "scripts/code_cache.test.ts",
           ],
           environment: "node",
+          // One throwaway PostgreSQL cluster for the run; each test file makes its databases.
+          globalSetup: ["src/server/testing/postgres_cluster.ts"],
           testTimeout: 20000,
         },
       },

@@ -4,19 +4,39 @@
 // packages stay in node_modules, loaded from there.
 const { cpSync, rmSync } = require("node:fs");
 
+const OUT_DIR = "dist-server";
 // The bundle sits one folder deep, as the route modules do in src/server/, so files that modules
 // find beside them through import.meta.url ("../learning_pages/...") are found at the same place.
-const SERVER_BUNDLE = "dist-server/server/main.cjs";
+const bundleIn = (outDir) => `${outDir}/server/main.cjs`;
+const SERVER_BUNDLE = bundleIn(OUT_DIR);
 const ASSET_FOLDERS = ["learning_pages"];
 const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2", "sharp"];
 
-function buildServer() {
-  rmSync("dist-server", { recursive: true, force: true });
-  require("esbuild").buildSync({
+/**
+ * esbuild's synchronous calls otherwise go through a worker thread that keeps an `esbuild
+ * --service` process running for later calls: under `npm start` it stayed beside the server
+ * for as long as the server ran. Without worker threads, each call runs esbuild once and waits
+ * for it to end. The variable is read when esbuild is first loaded, which is here.
+ */
+function loadEsbuildWithoutService() {
+  const before = process.env.ESBUILD_WORKER_THREADS;
+  process.env.ESBUILD_WORKER_THREADS = "0";
+  try {
+    return require("esbuild");
+  } finally {
+    if (before === undefined) delete process.env.ESBUILD_WORKER_THREADS;
+    else process.env.ESBUILD_WORKER_THREADS = before;
+  }
+}
+
+function buildServer(outDir = OUT_DIR) {
+  rmSync(outDir, { recursive: true, force: true });
+  loadEsbuildWithoutService().buildSync({
     entryPoints: ["src/server/main.ts"],
-    outfile: SERVER_BUNDLE,
+    outfile: bundleIn(outDir),
     bundle: true,
-    external: NATIVE_PACKAGES,
+    // pg's optional native binding is never used, and so never installed.
+    external: [...NATIVE_PACKAGES, "pg-native"],
     platform: "node",
     format: "cjs",
     target: "node20",
@@ -31,7 +51,7 @@ function buildServer() {
     logLevel: "warning",
   });
   for (const folder of ASSET_FOLDERS) {
-    cpSync(`src/server/${folder}`, `dist-server/${folder}`, { recursive: true });
+    cpSync(`src/server/${folder}`, `${outDir}/${folder}`, { recursive: true });
   }
 }
 

@@ -163,9 +163,19 @@ describe("the log", () => {
         done();
       },
     });
-    server = await createTestServer({ logger: { level: "trace", stream } });
+    server = await createTestServer({ logger: { level: "trace", stream }, instanceName: "b-2" });
   });
   afterAll(() => server.close());
+
+  it("names the instance, the host and the process on every line", async () => {
+    lines.length = 0;
+    await server.app.inject({ method: "GET", url: "/api/learn-and-explores" });
+
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(JSON.parse(line)).toMatchObject({ instance: "b-2", pid: process.pid });
+    }
+  });
 
   it("holds no token, password or photo bytes", async () => {
     const patient = aPatient({ password: "Pa55word-in-the-log?" });

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginCallback,
@@ -6,6 +7,7 @@ import Fastify, {
 } from "fastify";
 import {
   capConnectionsPerClient,
+  cutSlowBodies,
   DEFAULT_CONNECTION_LIMITS,
   timeoutOptions,
   type ConnectionLimits,
@@ -25,9 +27,10 @@ import { PhotoStore } from "./photo_store";
 import { loosenedWarning, openDataFolder } from "./private_files";
 import { installAuthentication } from "./plugins/authentication";
 import { installCors } from "./plugins/cors";
-import { installErrorHandling } from "./plugins/error_handling";
+import { earlyRefusals, installErrorHandling } from "./plugins/error_handling";
+import { installHealthRoutes } from "./plugins/health";
 import { acceptEmptyJsonBodies } from "./plugins/json_body";
-import { installSecurityHeaders } from "./plugins/security_headers";
+import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers";
 import { installStaticApp } from "./plugins/static_app";
 import { sessionRoutes, signInRoutes } from "./routes/auth";
 import { publicAddress } from "./public_address";
@@ -53,6 +56,8 @@ export type { PasswordHashCost } from "./passwords";
 export interface ServerOptions {
   /** Folder of the SQLite database and the photos; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the records live there instead of the folder's SQLite file. */
+  databaseUrl?: string;
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string;
   tokenLifetimeSeconds?: number;
@@ -84,6 +89,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Called for every route as it is registered. */
   onRoute?: onRouteHookHandler;
+  /** Named in every log line, so that the lines of several instances can be told apart. */
+  instanceName?: string;
 }
 
 type Routes = FastifyPluginCallback<ServerContext>;
@@ -141,21 +148,32 @@ const REDACTED_PATHS = [
   "busboyOptions.headers.cookie",
 ];
 
-function loggerOptions(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOptions(
+  logger: ServerOptions["logger"],
+  instanceName: string | undefined,
+): FastifyServerOptions["logger"] {
   if (logger === undefined || logger === false) return false;
   const options = logger === true ? {} : logger;
-  return { ...options, redact: { paths: REDACTED_PATHS, censor: "[redacted]" } };
+  return {
+    ...options,
+    // Pino's own base names the host and process; a chosen name is easier to read beside them.
+    ...(instanceName === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: hostname(), instance: instanceName } }),
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const defaults = DEFAULT_SERVER_OPTIONS;
   const now = options.now ?? Date.now;
-  const { database, loosened } = await openDataFolder(options.dataDir);
+  const { database, loosened } = await openDataFolder(options.dataDir, options.databaseUrl);
   try {
     const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
     const { nodeServer, ...timeouts } = timeoutOptions(connectionLimits);
     const isTrustedProxy = proxyMatcher(options.trustedProxies ?? []);
-    const logger = loggerOptions(options.logger ?? defaults.logger);
+    const logger = loggerOptions(options.logger ?? defaults.logger, options.instanceName);
+    const refusals = earlyRefusals(securityHeaders(false, options.publicUrl));
     const app = Fastify({
       ...timeouts,
       ...(options.tls === undefined
@@ -169,6 +187,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? {}
         : { childLoggerFactory: deferredRequestLogger, logController: new RequestLinesAtInfo() }),
       bodyLimit: MAX_JSON_BODY_BYTES,
+      frameworkErrors: refusals.frameworkErrors,
+      clientErrorHandler: refusals.clientErrorHandler,
       // Fastify would coerce "50" into 50 and 5 into "5"; the app's types must arrive as typed.
       // The route schemas are checked against JSON Schema's own in a test, not at every start,
       // where compiling that schema took as long as all the routes'.
@@ -176,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook("onClose", () => database.close());
     capConnectionsPerClient(app.server, connectionLimits.maxConnectionsPerClient, isTrustedProxy);
+    cutSlowBodies(app.server, connectionLimits, refusals.refuseSlowBody);
     if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
     const repositories = repositoriesOn(database);
@@ -217,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
 
     installErrorHandling(app);
+    installHealthRoutes(app, { database: () => database.exec("SELECT 1") });
     installSecurityHeaders(app, options.publicUrl);
     installCors(app, options.allowedOrigins ?? defaults.allowedOrigins);
     acceptEmptyJsonBodies(app);

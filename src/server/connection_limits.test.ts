@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTestServer, type TestServer } from "./testing/test_server";
+import { createTestServer, listenOnLoopback, type TestServer } from "./testing/test_server";
 
 const LIMITS = {
   headersTimeoutSeconds: 1,
@@ -29,12 +29,12 @@ function openRaw(port: number, localAddress = "127.0.0.1") {
   return { socket, ended };
 }
 
-/** Sends `text` one byte every `everyMs` until the socket closes. */
-function trickle(socket: Socket, text: string, everyMs: number) {
-  let next = 0;
+/** Sends `text` in pieces of `size` bytes every `everyMs` until it is sent or the socket closes. */
+function trickle(socket: Socket, text: string, everyMs: number, size = 1) {
+  let sent = 0;
   const timer = setInterval(() => {
-    if (socket.destroyed || next >= text.length) clearInterval(timer);
-    else socket.write(text.charAt(next++));
+    if (socket.destroyed || sent >= text.length) clearInterval(timer);
+    else socket.write(text.slice(sent, (sent += size)), "latin1");
   }, everyMs);
   socket.once("close", () => clearInterval(timer));
 }
@@ -69,9 +69,7 @@ describe("slow clients", () => {
   let port: number;
   beforeAll(async () => {
     server = await createTestServer({ connectionLimits: LIMITS });
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    port = typeof address === "object" && address !== null ? address.port : 0;
+    port = await listenOnLoopback(server);
   });
   afterAll(() => server.close());
 
@@ -120,6 +118,85 @@ describe("slow clients", () => {
     for (const { socket } of held) socket.destroy();
     await vi.waitFor(() => expect(openConnections(server)).resolves.toBe(0));
     expect(await getHome(port, "127.0.0.1")).toBe(200);
+  });
+});
+
+// Small settings, so that what takes 20 s and more in production takes a second or two here.
+const RATE_LIMITS = {
+  ...LIMITS,
+  requestTimeoutSeconds: 8,
+  idleTimeoutSeconds: 2,
+  maxConnectionsPerClient: 16,
+  bodyTimeoutSeconds: 1,
+  bodyMinBytesPerSecond: 500,
+};
+
+const PHOTO_UPLOAD_START =
+  "POST /api/patients HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+  "Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n" +
+  '--x\r\nContent-Disposition: form-data; name="full_face_photo"; filename="face.jpg"\r\n' +
+  "Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff";
+
+describe("bodies that arrive too slowly", () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await createTestServer({ connectionLimits: RATE_LIMITS });
+    port = await listenOnLoopback(server);
+  });
+  afterAll(() => server.close());
+
+  // Each piece received adds its share of a second to the body's first second: a byte every
+  // 100 ms adds almost nothing, 250 bytes a second add half of each second that passes.
+  it.each([
+    ["a byte every 100 ms", 1, 100, 900, 2500],
+    ["250 bytes a second (half the minimum rate)", 25, 100, 1800, 3500],
+  ])(
+    "cuts a body sending %s once it falls behind, and keeps none of it",
+    async (_case, size, everyMs, earliestMs, latestMs) => {
+      const upload = openRaw(port);
+      upload.socket.write(PHOTO_UPLOAD_START, "latin1");
+      trickle(upload.socket, "A".repeat(50_000), everyMs, size);
+
+      expect(await getHome(port, "127.0.0.2")).toBe(200);
+      const ending = await upload.ended;
+      expect(ending.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ending.received).toContain('{"message":"The request took too long to arrive"}');
+      expect(ending.closedAfterMs).toBeGreaterThanOrEqual(earliestMs);
+      expect(ending.closedAfterMs).toBeLessThan(latestMs);
+      await vi.waitFor(() => expect(server.files()).resolves.toEqual([]));
+    },
+  );
+
+  it("cuts a trickled body that a route answered without reading", async () => {
+    const unsigned = openRaw(port);
+    unsigned.socket.write(
+      "POST /api/patients/1/problem-teeth HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        "Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x",
+    );
+    trickle(unsigned.socket, "A".repeat(50_000), 100);
+
+    const ending = await unsigned.ended;
+    // The 401 goes out at once; the connection then ends with the body's allowance, not later.
+    expect(ending.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(ending.closedAfterMs).toBeGreaterThanOrEqual(900);
+    expect(ending.closedAfterMs).toBeLessThan(2500);
+  });
+
+  it("lets a body through that keeps to the minimum rate, however long it takes", async () => {
+    const padding = " ".repeat(2800);
+    const body = `{"mobile": "07700900999", "password": "not the one"${padding}}`;
+    const signIn = openRaw(port);
+    signIn.socket.write(
+      "POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n" +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // 1,000 bytes a second: three times the first second's allowance, twice the rate.
+    trickle(signIn.socket, body, 100, 100);
+
+    const ending = await signIn.ended;
+    expect(ending.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(ending.closedAfterMs).toBeGreaterThanOrEqual(2500);
   });
 });
 

@@ -1,11 +1,16 @@
-import type { Server } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Server, Socket } from "node:net";
 
 /** How long one client may hold a connection, and how many it may hold at once. */
 export interface ConnectionLimits {
   /** From the connection's first byte until the request's headers are complete. */
   headersTimeoutSeconds: number;
-  /** From the first byte until the whole request, body included, has arrived. */
+  /** From the first byte until the whole request, body included, has arrived: the backstop. */
   requestTimeoutSeconds: number;
+  /** What a request's body gets at first, from the end of its headers... */
+  bodyTimeoutSeconds: number;
+  /** ...and a second more for every this many bytes of it received. */
+  bodyMinBytesPerSecond: number;
   /** Silence in both directions, during a request or between two on a kept-alive connection. */
   idleTimeoutSeconds: number;
   /** Open connections per client address; further ones are closed at once. */
@@ -14,7 +19,10 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutSeconds: 10,
-  requestTimeoutSeconds: 300,
+  // Four photos of 12 MiB take about 400 s at 1 Mbit/s; a slower body is cut by its rate first.
+  requestTimeoutSeconds: 3600,
+  bodyTimeoutSeconds: 20,
+  bodyMinBytesPerSecond: 500,
   idleTimeoutSeconds: 30,
   maxConnectionsPerClient: 32,
 };
@@ -62,5 +70,58 @@ export function capConnectionsPerClient(
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+}
+
+const hasBody = (request: IncomingMessage) =>
+  request.headers["transfer-encoding"] !== undefined ||
+  (request.headers["content-length"] ?? "0") !== "0";
+
+/**
+ * Cuts a request whose body arrives slower than a minimum rate, as Apache's mod_reqtimeout does:
+ * the body gets `bodyTimeoutSeconds`, and every `bodyMinBytesPerSecond` bytes received add a
+ * second. A byte every few seconds never lets the connection fall idle, and a limit on the whole
+ * request short enough to cut it would cut an honest large upload on a slow line too.
+ * `refuse` answers a request that has not been answered yet, and closes its connection.
+ */
+export function cutSlowBodies(
+  server: Server,
+  limits: Pick<ConnectionLimits, "bodyTimeoutSeconds" | "bodyMinBytesPerSecond">,
+  refuse: (socket: Socket) => void,
+): void {
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (!hasBody(request)) return;
+    const { socket } = request;
+    const startedAt = Date.now();
+    // Counted on the connection: reading the body itself would take it from the route.
+    const bytesBefore = socket.bytesRead;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = () => {
+      clearTimeout(timer);
+      socket.off("close", stop);
+      response.off("finish", stopWhenComplete);
+    };
+    const stopWhenComplete = () => {
+      if (request.complete) stop();
+    };
+    const check = () => {
+      if (request.complete || socket.destroyed) return stop();
+      const received = socket.bytesRead - bytesBefore;
+      const allowedMs =
+        1000 * (limits.bodyTimeoutSeconds + received / limits.bodyMinBytesPerSecond);
+      const leftMs = startedAt + allowedMs - Date.now();
+      if (leftMs > 0) {
+        timer = setTimeout(check, leftMs).unref();
+        return;
+      }
+      stop();
+      // An answer already on its way cannot be followed by another: the connection just ends.
+      if (response.headersSent) socket.destroy();
+      else refuse(socket);
+    };
+    timer = setTimeout(check, 1000 * limits.bodyTimeoutSeconds).unref();
+    socket.once("close", stop);
+    // A route may answer before it has read the body; the rest must still arrive in time.
+    response.once("finish", stopWhenComplete);
   });
 }

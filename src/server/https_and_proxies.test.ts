@@ -56,14 +56,24 @@ describe("serving HTTPS directly", () => {
   });
   afterAll(() => server.close());
 
-  it("answers over TLS with HSTS", async () => {
-    const answer = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
-      httpsGet({ host: "127.0.0.1", port: portOf(server), path: "/", ca: cert }, (res) => {
+  const getOverTls = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+      httpsGet({ host: "127.0.0.1", port: portOf(server), path, headers, ca: cert }, (res) => {
         res.resume();
         resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
       }).on("error", reject);
     });
-    expect(answer).toEqual({ status: 200, hsts: "max-age=31536000" });
+
+  it("answers over TLS with HSTS", async () => {
+    expect(await getOverTls("/")).toEqual({ status: 200, hsts: "max-age=31536000" });
+  });
+
+  // The router's refusal, and the HTTP parser's, which is written on the connection itself.
+  it.each([
+    ["a malformed address", "/%zz", {}, 400],
+    ["headers too large", "/", { "x-padding": "a".repeat(20_000) }, 431],
+  ])("refuses %s with HSTS too", async (_case, path, headers, status) => {
+    expect(await getOverTls(path, headers)).toEqual({ status, hsts: "max-age=31536000" });
   });
 
   it("does not answer plain HTTP", async () => {

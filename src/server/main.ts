@@ -1,5 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { buildServer } from "./app";
+import { DatabaseUnreachableError } from "./db/executor";
+import { closeGracefully } from "./graceful_shutdown";
 import {
   addressToOpen,
   parseSettings,
@@ -35,6 +37,7 @@ async function main() {
     tls: await readTls(settings),
     trustedProxies: settings.trustedProxies,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     staticDir: settings.staticDir,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     maxUploadBytes: settings.maxUploadBytes,
@@ -46,12 +49,13 @@ async function main() {
     warn: say,
     passwordHashQueue: { concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth },
     staffIdleTimeoutMinutes: settings.staffIdleTimeoutMinutes,
+    instanceName: settings.instanceName,
   });
 
   // A second signal during shutdown gets the default handling and ends the process at once.
   const shutdown = (signal: NodeJS.Signals) => {
     app.log.info(`${signal}: closing`);
-    app.close().catch((error: unknown) => {
+    closeGracefully(app, settings.shutdownGraceSeconds * 1000).catch((error: unknown) => {
       console.error("Veltrane practice server: shutdown failed", error);
       process.exitCode = 1;
     });
@@ -71,6 +75,10 @@ async function main() {
 
 /** Settles once the server listens: `npm start` then saves the compiled code for the next start. */
 export const started: Promise<void> = main().catch((error: unknown) => {
-  console.error("Veltrane practice server: could not start:", error);
+  if (error instanceof DatabaseUnreachableError) {
+    console.error(`Veltrane practice server: could not start: ${error.message}`);
+  } else {
+    console.error("Veltrane practice server: could not start:", error);
+  }
   process.exit(1);
 });

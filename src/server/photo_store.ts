@@ -4,6 +4,7 @@ import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { humanSize } from "./byte_sizes";
 import { HttpError } from "./http_errors";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "./private_files";
 
@@ -105,7 +106,7 @@ export class PhotoStore {
     return store;
   }
 
-  /** `label` names the upload in the client's error messages. */
+  /** `label` names the upload in the client's error messages, as a sentence's start. */
   async stage(upload: UploadStream, label: string): Promise<StagedFile> {
     const tempPath = join(this.tempDir, `${randomName()}.part`);
     const hash = createHash("sha256");
@@ -121,15 +122,15 @@ export class PhotoStore {
         await handle.write(chunk);
       }
       if (upload.truncated === true || byteSize > this.maxBytes) {
-        throw new HttpError(413, `${label} is larger than ${this.maxBytes} bytes`);
+        throw new HttpError(413, `${label} is larger than ${humanSize(this.maxBytes)}.`);
       }
       const type = detectImageType(head);
-      if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}`);
+      if (type === undefined) throw new HttpError(422, `${label} is not ${ACCEPTED_IMAGES}.`);
       await handle.sync();
       return { tempPath, type, byteSize, sha256: hash.digest("hex") };
     } catch (error) {
       await rm(tempPath, { force: true });
-      if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed");
+      if (upload.errored) throw new HttpError(400, "The upload was cut off or malformed.");
       throw error;
     } finally {
       await handle.close();

@@ -1,7 +1,8 @@
 import { chmod, lstat, mkdir, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { openDatabase } from "./db/database";
 import type { Database } from "./db/executor";
-import { DATABASE_FILE_NAME, openSqliteDatabase } from "./db/sqlite_database";
+import { DATABASE_FILE_NAME } from "./db/sqlite_database";
 
 /**
  * The data folder holds patient details, password hashes and face and teeth photos: nothing in
@@ -43,18 +44,20 @@ export async function tightenPermissions(root: string): Promise<number> {
 }
 
 /**
- * Opens the data folder's database as the server and the practice desk both do: the folder and
- * its files owner-only (tightened where they were not), the schema migrated. `loosened` counts
- * the entries that had to be tightened.
+ * Opens the data folder and the database as the server and the practice desk both do: the
+ * folder and its files owner-only (tightened where they were not), the schema migrated. The
+ * database is the folder's SQLite file unless `databaseUrl` names a PostgreSQL one. `loosened`
+ * counts the entries that had to be tightened.
  */
 export async function openDataFolder(
   dataDir: string,
+  databaseUrl?: string,
 ): Promise<{ database: Database; loosened: number }> {
   await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
   const loosened = await tightenPermissions(dataDir);
   const databaseFile = join(dataDir, DATABASE_FILE_NAME);
-  await createPrivateFile(databaseFile);
-  return { database: await openSqliteDatabase(databaseFile), loosened };
+  if (databaseUrl === undefined) await createPrivateFile(databaseFile);
+  return { database: await openDatabase(databaseFile, databaseUrl), loosened };
 }
 
 export function loosenedWarning(loosened: number, dataDir: string): string {

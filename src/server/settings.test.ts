@@ -12,6 +12,7 @@ describe("reading settings", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: "/srv/veltrane/data",
+      databaseUrl: undefined,
       staticDir: "/srv/veltrane/dist",
       tokenLifetimeSeconds: 720 * 3600,
       maxUploadBytes: 20 * 1024 * 1024,
@@ -20,7 +21,9 @@ describe("reading settings", () => {
       logLevel: "warn",
       connectionLimits: {
         headersTimeoutSeconds: 10,
-        requestTimeoutSeconds: 300,
+        requestTimeoutSeconds: 3600,
+        bodyTimeoutSeconds: 20,
+        bodyMinBytesPerSecond: 500,
         idleTimeoutSeconds: 30,
         maxConnectionsPerClient: 32,
       },
@@ -30,6 +33,8 @@ describe("reading settings", () => {
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueDepth: 64,
       staffIdleTimeoutMinutes: 30,
+      shutdownGraceSeconds: 25,
+      instanceName: undefined,
     });
   });
 
@@ -38,6 +43,7 @@ describe("reading settings", () => {
       HOST: "0.0.0.0",
       PORT: "9000",
       DATA_DIR: "/var/lib/veltrane",
+      DATABASE_URL: "postgres://veltrane:secret@db.internal:5432/veltrane",
       STATIC_DIR: "build",
       TOKEN_LIFETIME_HOURS: "1.5",
       MAX_UPLOAD_MB: "8",
@@ -46,6 +52,8 @@ describe("reading settings", () => {
       LOG_LEVEL: "info",
       HEADERS_TIMEOUT_SECONDS: "5",
       REQUEST_TIMEOUT_SECONDS: "600",
+      BODY_TIMEOUT_SECONDS: "12.5",
+      BODY_MIN_BYTES_PER_SECOND: "2048",
       IDLE_TIMEOUT_SECONDS: "2.5",
       MAX_CONNECTIONS_PER_CLIENT: "8",
       MAX_REGISTRATIONS_PER_HOUR: "100",
@@ -55,11 +63,14 @@ describe("reading settings", () => {
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_DEPTH: "10",
       STAFF_IDLE_TIMEOUT_MINUTES: "15",
+      SHUTDOWN_GRACE_SECONDS: "5",
+      INSTANCE_NAME: "practice-a.eu-1",
     };
     expect(parse([], env)).toEqual({
       host: "0.0.0.0",
       port: 9000,
       dataDir: "/var/lib/veltrane",
+      databaseUrl: "postgres://veltrane:secret@db.internal:5432/veltrane",
       staticDir: "/srv/veltrane/build",
       tokenLifetimeSeconds: 5400,
       maxUploadBytes: 8 * 1024 * 1024,
@@ -69,6 +80,8 @@ describe("reading settings", () => {
       connectionLimits: {
         headersTimeoutSeconds: 5,
         requestTimeoutSeconds: 600,
+        bodyTimeoutSeconds: 12.5,
+        bodyMinBytesPerSecond: 2048,
         idleTimeoutSeconds: 2.5,
         maxConnectionsPerClient: 8,
       },
@@ -78,6 +91,8 @@ describe("reading settings", () => {
       hashConcurrency: 3,
       hashQueueDepth: 10,
       staffIdleTimeoutMinutes: 15,
+      shutdownGraceSeconds: 5,
+      instanceName: "practice-a.eu-1",
     });
     expect(parse(["--port", "9100", "--data-dir=./other"], env)).toMatchObject({
       port: 9100,
@@ -121,6 +136,9 @@ describe("reading settings", () => {
     [{ DATA_DIR: "   " }, /^DATA_DIR must name a folder/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
     [{ IDLE_TIMEOUT_SECONDS: "7200" }, /^IDLE_TIMEOUT_SECONDS/],
+    [{ BODY_TIMEOUT_SECONDS: "0" }, /^BODY_TIMEOUT_SECONDS must be a number of seconds above 0/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0.5" }, /^BODY_MIN_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_MIN_BYTES_PER_SECOND: "0" }, /^BODY_MIN_BYTES_PER_SECOND/],
     [
       { HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
       /^HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS/,
@@ -140,9 +158,21 @@ describe("reading settings", () => {
     [{ HASH_CONCURRENCY: "0" }, /^HASH_CONCURRENCY must be a whole number above 0 and at most 256/],
     [{ HASH_CONCURRENCY: "2.5" }, /^HASH_CONCURRENCY/],
     [{ HASH_QUEUE_DEPTH: "none" }, /^HASH_QUEUE_DEPTH must be a whole number/],
+    [{ DATABASE_URL: "mysql://db/veltrane" }, /^DATABASE_URL must be an address like postgres:/],
+    [{ DATABASE_URL: "veltrane" }, /^DATABASE_URL/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    // It lands in log lines, which must stay one line each.
+    [{ INSTANCE_NAME: "a\nb" }, /^INSTANCE_NAME must be 1 to 64 letters/],
+    [{ INSTANCE_NAME: "x".repeat(65) }, /^INSTANCE_NAME/],
   ])("refuses %o", (env, message) => {
     expect(() => parse([], env)).toThrow(SettingsError);
     expect(() => parse([], env)).toThrow(message);
+  });
+
+  it("never repeats the password of a database address it refuses", () => {
+    const refusal = () => parse([], { DATABASE_URL: "mysql://veltrane:s3cret-pw@db/veltrane" });
+    expect(refusal).toThrow(SettingsError);
+    expect(refusal).not.toThrow(/s3cret-pw/);
   });
 
   it.each([

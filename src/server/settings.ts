@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// address; unset, the records live in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   staticDir: string;
   tokenLifetimeSeconds: number;
   maxUploadBytes: number;
@@ -25,6 +27,10 @@ export interface Settings {
   hashConcurrency: number;
   hashQueueDepth: number;
   staffIdleTimeoutMinutes: number;
+  /** Longest a shutdown waits for the requests under way before closing their connections. */
+  shutdownGraceSeconds: number;
+  /** Named in every log line; unset, the lines name the host and process id. */
+  instanceName: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -47,6 +53,12 @@ const SETTINGS = {
     flag: "--data-dir",
     fallback: "./data",
     meaning: "folder of the database and the photos",
+  },
+  databaseUrl: {
+    env: "DATABASE_URL",
+    flag: "--database-url",
+    fallback: "",
+    meaning: "postgres://user:password@host:port/database: keep the records in PostgreSQL",
   },
   staticDir: {
     env: "STATIC_DIR",
@@ -93,8 +105,20 @@ const SETTINGS = {
   requestTimeoutSeconds: {
     env: "REQUEST_TIMEOUT_SECONDS",
     flag: "--request-timeout-seconds",
-    fallback: "300",
-    meaning: "longest a client may take to send a whole request, photos included",
+    fallback: "3600",
+    meaning: "longest a client may take to send a whole request, however fast its body comes",
+  },
+  bodyTimeoutSeconds: {
+    env: "BODY_TIMEOUT_SECONDS",
+    flag: "--body-timeout-seconds",
+    fallback: "20",
+    meaning: "what a request's body gets at first, extended as it arrives",
+  },
+  bodyMinBytesPerSecond: {
+    env: "BODY_MIN_BYTES_PER_SECOND",
+    flag: "--body-min-bytes-per-second",
+    fallback: "500",
+    meaning: "each this many bytes of a body received give it a second more",
   },
   idleTimeoutSeconds: {
     env: "IDLE_TIMEOUT_SECONDS",
@@ -151,6 +175,18 @@ const SETTINGS = {
     meaning:
       "a practice console session unused this long ends (it ends 12 hours after sign-in anyway)",
   },
+  shutdownGraceSeconds: {
+    env: "SHUTDOWN_GRACE_SECONDS",
+    flag: "--shutdown-grace-seconds",
+    fallback: "25",
+    meaning: "longest a shutdown waits for requests under way before closing their connections",
+  },
+  instanceName: {
+    env: "INSTANCE_NAME",
+    flag: "--instance-name",
+    fallback: "",
+    meaning: "name of this instance in every log line",
+  },
 } as const satisfies Record<string, Definition>;
 
 type Name = keyof typeof SETTINGS;
@@ -171,6 +207,7 @@ const DECIMAL = /^\d+(?:\.\d+)?$/;
 const MAX_TOKEN_LIFETIME_HOURS = 24 * 365;
 const MAX_UPLOAD_MB = 1024;
 const MAX_TIMEOUT_SECONDS = 3600;
+const MAX_BODY_MIN_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const MAX_CONNECTIONS_PER_CLIENT = 10_000;
 const MAX_REGISTRATIONS_PER_HOUR = 100_000;
 const MAX_HASH_CONCURRENCY = 256;
@@ -241,6 +278,19 @@ function publicOrigin(raw: { value: string; source: string }): string {
   return url.origin;
 }
 
+/**
+ * A PostgreSQL connection address. It may hold a password, so a refusal never repeats it.
+ */
+function postgresAddress(raw: { value: string; source: string }): string {
+  const url = URL.canParse(raw.value) ? new URL(raw.value) : undefined;
+  if (url === undefined || !["postgres:", "postgresql:"].includes(url.protocol) || !url.host) {
+    throw new SettingsError(
+      `${raw.source} must be an address like postgres://user:password@host:5432/database`,
+    );
+  }
+  return raw.value;
+}
+
 export function parseSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -283,6 +333,7 @@ export function parseSettings(
   }
 
   const publicUrl = read("publicUrl");
+  const databaseUrl = read("databaseUrl");
 
   const logLevel = read("logLevel");
   if (!LOG_LEVELS.includes(logLevel.value)) {
@@ -292,11 +343,20 @@ export function parseSettings(
   }
 
   const seconds = (
-    name: "headersTimeoutSeconds" | "requestTimeoutSeconds" | "idleTimeoutSeconds",
+    name:
+      | "headersTimeoutSeconds"
+      | "requestTimeoutSeconds"
+      | "bodyTimeoutSeconds"
+      | "idleTimeoutSeconds",
   ) => number(read(name), MAX_TIMEOUT_SECONDS, "a number of seconds");
   const connectionLimits: ConnectionLimits = {
     headersTimeoutSeconds: seconds("headersTimeoutSeconds"),
     requestTimeoutSeconds: seconds("requestTimeoutSeconds"),
+    bodyTimeoutSeconds: seconds("bodyTimeoutSeconds"),
+    bodyMinBytesPerSecond: wholeNumber(
+      read("bodyMinBytesPerSecond"),
+      MAX_BODY_MIN_BYTES_PER_SECOND,
+    ),
     idleTimeoutSeconds: seconds("idleTimeoutSeconds"),
     maxConnectionsPerClient: wholeNumber(
       read("maxConnectionsPerClient"),
@@ -343,6 +403,7 @@ export function parseSettings(
     host: host.value,
     port: portNumber,
     dataDir: folder("dataDir"),
+    databaseUrl: databaseUrl.value === "" ? undefined : postgresAddress(databaseUrl),
     staticDir: folder("staticDir"),
     tokenLifetimeSeconds: Math.round(hours * 3600),
     maxUploadBytes: Math.floor(megabytes * 1024 * 1024),
@@ -356,7 +417,25 @@ export function parseSettings(
     hashConcurrency,
     hashQueueDepth: number(read("hashQueueDepth"), MAX_HASH_QUEUE_DEPTH, "a whole number", /^\d+$/),
     staffIdleTimeoutMinutes: wholeNumber(read("staffIdleTimeoutMinutes"), MAX_STAFF_IDLE_MINUTES),
+    shutdownGraceSeconds: number(
+      read("shutdownGraceSeconds"),
+      MAX_TIMEOUT_SECONDS,
+      "a number of seconds",
+    ),
+    instanceName: instanceName(read("instanceName")),
   };
+}
+
+const INSTANCE_NAME = /^[\w.:-]{1,64}$/;
+
+function instanceName(raw: { value: string; source: string }): string | undefined {
+  if (raw.value === "") return undefined;
+  if (!INSTANCE_NAME.test(raw.value)) {
+    throw new SettingsError(
+      `${raw.source} must be 1 to 64 letters, digits, dots, dashes, underscores or colons, not "${raw.value}"`,
+    );
+  }
+  return raw.value;
 }
 
 const list = (text: string) =>

@@ -25,6 +25,11 @@ const PUBLIC_ROUTES = [
   "HEAD /console",
   "GET /console/*",
   "HEAD /console/*",
+  // A load balancer's probes; they say only whether the server can answer.
+  "GET /healthz",
+  "HEAD /healthz",
+  "GET /readyz",
+  "HEAD /readyz",
 ];
 
 const isConsoleApi = (route: string) => route.split(" ")[1]?.startsWith("/console/api/") === true;

@@ -17,7 +17,7 @@ import { multipart, type Part } from "./testing/multipart";
 import { UploadReceiver, type UploadParts } from "./uploads";
 
 const PARTS: UploadParts = {
-  files: ["first", "second", "third"],
+  files: { first: "first file", second: "second file", third: "third file" },
   maxFiles: 2,
   texts: ["outcome"],
 };
@@ -113,26 +113,31 @@ describe("receiving an upload", () => {
     [
       "a text part it was not told of",
       422,
-      /^Unexpected part note/,
+      /^"note" is not a part of this upload\.$/,
       [{ name: "note", value: "x" }],
     ],
     [
       "a file part it was not told of",
       422,
-      /^Unexpected file fourth/,
+      /^"fourth" is not a file of this upload\.$/,
       [{ name: "fourth", file: PNG, filename: "d.png" }],
     ],
-    ["a file part twice", 422, /^first file is sent more than once/, [twoFiles[0]!, twoFiles[0]!]],
+    [
+      "a file part twice",
+      422,
+      /^The first file is sent more than once\.$/,
+      [twoFiles[0]!, twoFiles[0]!],
+    ],
     [
       "more files than allowed",
       422,
-      /^At most 2 files/,
+      /^At most 2 files can be sent at once\.$/,
       [...twoFiles, { name: "third", file: PNG, filename: "c.png" }],
     ],
     [
       "a file over the size limit",
       413,
-      /^second is larger than 1024 bytes/,
+      /^The second file is larger than 1 KB\.$/,
       [
         {
           name: "second",
@@ -140,6 +145,12 @@ describe("receiving an upload", () => {
           filename: "big.jpg",
         },
       ],
+    ],
+    [
+      "a text part over its limit",
+      413,
+      /^"outcome" is longer than 64 KB\.$/,
+      [{ name: "outcome", value: "x".repeat(64 * 1024 + 1) }, ...twoFiles],
     ],
   ])("refuses %s, keeping nothing", async (_case, status, message, parts) => {
     const before = await store.listStoredFiles();

@@ -1,5 +1,6 @@
 import fastifyMultipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { humanSize } from "./byte_sizes";
 import type { Executor } from "./db/executor";
 import { repositoriesOn, type Repositories } from "./db/repositories";
 import { HttpError } from "./http_errors";
@@ -7,8 +8,11 @@ import type { PhotoStore, StagedFile } from "./photo_store";
 
 /** What an upload route accepts; the route describes its parts and this module does the rest. */
 export interface UploadParts {
-  /** File part names accepted, each at most once. */
-  files: readonly string[];
+  /**
+   * File part names accepted, each at most once, with what a patient calls each ("full face
+   * photo"): the app may show a refusal's message to the patient.
+   */
+  files: Readonly<Record<string, string>>;
   /** Most file parts one request may carry. */
   maxFiles: number;
   /** Text part names accepted, each at most once. */
@@ -51,8 +55,17 @@ export function acceptUploads(app: FastifyInstance): void {
 
 const MAX_TEXT_BYTES = 64 * 1024;
 const MAX_TEXT_PARTS = 32;
+/** The multipart parser's codes for a body with more parts than `limits` allow. */
+const COUNT_LIMITS: ReadonlySet<unknown> = new Set([
+  "FST_PARTS_LIMIT",
+  "FST_FILES_LIMIT",
+  "FST_FIELDS_LIMIT",
+]);
 
-/** Parser failures (no boundary, a body cut short) are the client's, not the server's. */
+/**
+ * Parser failures (no boundary, a body cut short, too many parts) are the client's, not the
+ * server's; the parser's own messages are written for developers.
+ */
 async function* partsOf(request: FastifyRequest, parts: UploadParts, maxFileBytes: number) {
   const iterator = request.parts({
     limits: {
@@ -69,8 +82,11 @@ async function* partsOf(request: FastifyRequest, parts: UploadParts, maxFileByte
     try {
       next = await iterator.next();
     } catch (error) {
-      if (typeof (error as { statusCode?: unknown }).statusCode === "number") throw error;
-      throw new HttpError(400, "Malformed multipart body");
+      if (error instanceof HttpError) throw error;
+      if (COUNT_LIMITS.has((error as { code?: unknown }).code)) {
+        throw new HttpError(413, "The upload has too many parts.");
+      }
+      throw new HttpError(400, "The upload could not be read.");
     }
     if (next.done === true) return;
     yield next.value;
@@ -95,7 +111,9 @@ export class UploadReceiver {
     parts: UploadParts,
     handle: (upload: Upload) => Promise<T> | T,
   ): Promise<T> {
-    if (!request.isMultipart()) throw new HttpError(415, "Expected multipart/form-data");
+    if (!request.isMultipart()) {
+      throw new HttpError(415, "The upload must be sent as multipart/form-data.");
+    }
     const texts = new Map<string, string>();
     const files: ReceivedFile[] = [];
     try {
@@ -104,21 +122,26 @@ export class UploadReceiver {
         if (part.type === "field") {
           if (!parts.texts.includes(name)) {
             if (parts.ignoreOtherTexts === true) continue;
-            throw new HttpError(422, `Unexpected part ${name}`);
+            throw new HttpError(422, `"${name}" is not a part of this upload.`);
           }
-          if (texts.has(name)) throw new HttpError(422, `${name} is sent more than once`);
-          if (part.valueTruncated) throw new HttpError(413, `${name} is too long`);
+          if (texts.has(name)) throw new HttpError(422, `"${name}" is sent more than once.`);
+          if (part.valueTruncated) {
+            throw new HttpError(413, `"${name}" is longer than ${humanSize(MAX_TEXT_BYTES)}.`);
+          }
           texts.set(name, String(part.value));
           continue;
         }
-        if (!parts.files.includes(name)) throw new HttpError(422, `Unexpected file ${name}`);
+        const label = Object.hasOwn(parts.files, name) ? parts.files[name] : undefined;
+        if (label === undefined) {
+          throw new HttpError(422, `"${name}" is not a file of this upload.`);
+        }
         if (files.some((file) => file.name === name)) {
-          throw new HttpError(422, `${name} file is sent more than once`);
+          throw new HttpError(422, `The ${label} is sent more than once.`);
         }
         if (files.length === parts.maxFiles) {
-          throw new HttpError(422, `At most ${parts.maxFiles} files are accepted`);
+          throw new HttpError(422, `At most ${parts.maxFiles} files can be sent at once.`);
         }
-        const staged = await this.#store.stage(part.file, name);
+        const staged = await this.#store.stage(part.file, `The ${label}`);
         files.push({ ...staged, name, filename: part.filename });
       }
       return await handle({ texts, files, commit: (write) => this.#commit(files, write) });

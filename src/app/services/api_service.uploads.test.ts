@@ -293,8 +293,8 @@ describe("uploadProblemTeethImages", () => {
 
   it.each([
     [201, '{"success":true}'],
-    [413, "Photo is larger than 20 MiB"],
-    [422, "problem_teeth[0] is not an image"],
+    [413, '{"message":"The first image is larger than 20 MB."}'],
+    [422, '{"message":"The first image is not a JPEG, PNG, WebP or HEIC image."}'],
   ])("answered %i fails with the reply body after its message", async (status, body) => {
     backend(() => new HttpResponse(body, { status, headers: { "Content-Type": "text/plain" } }));
 

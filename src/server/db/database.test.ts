@@ -49,6 +49,12 @@ describe("opening the database", () => {
     await db.close();
   });
 
+  it("fails a statement once it is closed, rather than leaving it waiting", async () => {
+    const db = await openSqliteDatabase(join(folder, "closed.sqlite"));
+    await db.close();
+    await expect(new PatientsRepository(db).hasAny()).rejects.toThrow(/not open/);
+  });
+
   it("refuses a database written by a newer server", async () => {
     const file = join(folder, "newer.sqlite");
     const db = await openSqliteDatabase(file);

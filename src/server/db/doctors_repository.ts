@@ -58,6 +58,10 @@ function toManaged({ removedAt, ...row }: DoctorRow & { removedAt: number | null
   return { ...toDoctor(row), hidden: removedAt !== null };
 }
 
+// The doctors the practice has placed come first, in its order; one added since goes after them.
+// Written out, as the engines sort nulls differently.
+const PLACED_FIRST = sql`position IS NULL`;
+
 const INSERT = query((db, p: Omit<DoctorRow, "id"> & { addedAt: number }) =>
   db
     .insertInto("doctors")
@@ -69,8 +73,6 @@ const INSERT = query((db, p: Omit<DoctorRow, "id"> & { addedAt: number }) =>
       photo_name: p.photoName,
       photo_content_type: p.photoContentType,
       added_at: p.addedAt,
-      // A new doctor joins the end of the directory.
-      position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM doctors)`,
     })
     .returning("id"),
 );
@@ -80,7 +82,9 @@ const LISTED = query((db) =>
     .selectFrom("doctors")
     .select(DOCTOR_COLUMNS)
     .where("removed_at", "is", null)
+    .orderBy(PLACED_FIRST)
     .orderBy("position")
+    .orderBy("added_at")
     .orderBy("id"),
 );
 
@@ -89,7 +93,9 @@ const ALL = query((db) =>
     .selectFrom("doctors")
     .select(DOCTOR_COLUMNS)
     .select("removed_at as removedAt")
+    .orderBy(PLACED_FIRST)
     .orderBy("position")
+    .orderBy("added_at")
     .orderBy("id"),
 );
 

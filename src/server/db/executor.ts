@@ -13,7 +13,10 @@ export interface Executor {
   run<P extends object>(query: Query<P, unknown>, ...params: ParamsOf<P>): Promise<number>;
   /** Statements without parameters, such as a migration's. */
   exec(sql: string): Promise<void>;
-  /** All of `work`'s statements or none. Inside a transaction, `work` joins it. */
+  /**
+   * All of `work`'s statements or none. Inside a transaction, `work` joins it. `work` runs its
+   * statements through `tx` only: on SQLite a statement outside waits for the transaction's end.
+   */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /**
    * A transaction that no other instance's exclusive transaction overlaps, for the steps that
@@ -26,6 +29,11 @@ export interface Executor {
 export interface Database extends Executor {
   /** Waits for the transaction in progress, if any. */
   close(): Promise<void>;
+}
+
+/** The start failed before the database answered at all; the message names the setting. */
+export class DatabaseUnreachableError extends Error {
+  override name = "DatabaseUnreachableError";
 }
 
 /** A write that would give a second row the same value of a unique column. */

@@ -1,4 +1,4 @@
-import type { Executor } from "./executor";
+import type { Database, Executor } from "./executor";
 import { query } from "./query";
 
 export interface Migration {
@@ -59,5 +59,16 @@ export async function migrate(
   };
   while (await db.exclusive(applyNext)) {
     // One migration a turn.
+  }
+}
+
+/** The database with its schema brought up to date; closed again when that fails. */
+export async function migrated(database: Database, list: readonly Migration[]): Promise<Database> {
+  try {
+    await migrate(database, list);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
   }
 }

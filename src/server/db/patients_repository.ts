@@ -1,16 +1,10 @@
+import type { Selectable } from "kysely";
 import { canonicalMobile } from "../mobile_numbers";
 import { insertedId, type Executor } from "./executor";
 import { query } from "./query";
+import type { PatientsTable } from "./schema";
 
-export interface Patient {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string;
-  age: string;
-  gender: string;
-  status: string;
-}
+export type Patient = Omit<Selectable<PatientsTable>, "password_hash" | "created_at">;
 
 export type NewPatient = Omit<Patient, "id"> & { passwordHash: string };
 

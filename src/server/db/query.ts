@@ -84,14 +84,17 @@ export class QueryCompiler {
       const template = [...parameters];
       compiled = {
         sql,
-        values(params) {
-          return template.map((value) => {
-            if (!(value instanceof Placeholder)) return value;
-            const given = (params as Record<string, unknown> | undefined)?.[value.name];
-            if (given === undefined) throw new Error(`The query needs a value for ${value.name}`);
-            return given;
-          });
-        },
+        values: template.some((value) => value instanceof Placeholder)
+          ? (params) =>
+              template.map((value) => {
+                if (!(value instanceof Placeholder)) return value;
+                const given = (params as Record<string, unknown> | undefined)?.[value.name];
+                if (given === undefined) {
+                  throw new Error(`The query needs a value for ${value.name}`);
+                }
+                return given;
+              })
+          : () => template,
       };
       this.#compiled.set(query, compiled);
     }

@@ -80,8 +80,8 @@ export interface DoctorsTable {
   photo_content_type: string | null;
   added_at: number;
   removed_at: number | null;
-  /** Where the doctor stands in the directory, lowest first. */
-  position: Generated<number>;
+  /** Where the practice put the doctor in the directory; null: after those placed, by time added. */
+  position: number | null;
 }
 
 export interface AppointmentRequestsTable {

@@ -1,7 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { DuplicateKeyError, type Database, type Executor } from "./executor";
-import { migrate, type Migration } from "./migrate";
-import { QueryCompiler, type ParamsOf, type Query } from "./query";
+import { migrated, type Migration } from "./migrate";
+import { QueryCompiler, type CompiledQuery, type ParamsOf, type Query } from "./query";
 import { SQLITE_MIGRATIONS } from "./sqlite_migrations";
 
 export const DATABASE_FILE_NAME = "veltrane.sqlite";
@@ -40,7 +40,7 @@ function translated<T>(statement: () => T): T {
 class Connection {
   readonly #sqlite: BetterSqlite3.Database;
   readonly #compiler = new QueryCompiler("sqlite");
-  readonly #statements = new WeakMap<Query<never, unknown>, Statement>();
+  readonly #prepared = new WeakMap<Query<never, unknown>, [Statement, CompiledQuery]>();
   #busy = false;
   readonly #waiting: (() => void)[] = [];
 
@@ -96,13 +96,13 @@ class Connection {
   }
 
   #prepare(query: Query<never, unknown>, params: Params | undefined): [Statement, unknown[]] {
-    const compiled = this.#compiler.compile(query);
-    let statement = this.#statements.get(query);
-    if (statement === undefined) {
-      statement = this.#sqlite.prepare(compiled.sql);
-      this.#statements.set(query, statement);
+    let prepared = this.#prepared.get(query);
+    if (prepared === undefined) {
+      const compiled = this.#compiler.compile(query);
+      prepared = [this.#sqlite.prepare(compiled.sql), compiled];
+      this.#prepared.set(query, prepared);
     }
-    return [statement, compiled.values(params)];
+    return [prepared[0], prepared[1].values(params)];
   }
 }
 
@@ -206,9 +206,11 @@ class SqliteDatabase implements Database {
     return this.transaction(work);
   }
 
+  /** Statements after this fail at once, as better-sqlite3's do on a closed database. */
   async close(): Promise<void> {
     await this.#connection.take();
     this.#connection.close();
+    this.#connection.give();
   }
 
   // The hot path: with no transaction open, the statement runs at once.
@@ -242,12 +244,5 @@ export async function openSqliteDatabase(
     sqlite.close();
     throw error;
   }
-  const database = new SqliteDatabase(new Connection(sqlite));
-  try {
-    await migrate(database, migrations);
-    return database;
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
+  return migrated(new SqliteDatabase(new Connection(sqlite)), migrations);
 }

@@ -241,13 +241,8 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX appointment_request_events_by_request
         ON appointment_request_events (request_id, at);
 
-      -- The directory's order was the order of adding; it is kept as the starting order.
-      ALTER TABLE doctors ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
-      UPDATE doctors SET position = (
-        SELECT COUNT(*) FROM doctors AS earlier
-        WHERE earlier.added_at < doctors.added_at
-          OR (earlier.added_at = doctors.added_at AND earlier.id <= doctors.id)
-      );
+      -- Until the practice puts its doctors in an order, they stand in the order of adding.
+      ALTER TABLE doctors ADD COLUMN position INTEGER;
 
       CREATE TABLE login_lockouts (
         key TEXT PRIMARY KEY,

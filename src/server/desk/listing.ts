@@ -1,22 +1,45 @@
 import { join } from "node:path";
-import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
 import type { Doctor } from "../db/doctors_repository";
 import type { LearningLinks } from "../db/learning_links_repository";
+import { humanSize } from "../byte_sizes";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
+import type { DeskAppointmentRequest } from "./practice_desk";
 
-// How the desk prints what it reads: one entry per line or block, dates in UTC.
+// How the desk prints what it reads: one entry per line or block, sizes in KB and MB, times in
+// the machine's own zone with their offset from UTC. A practice reads and books in local time;
+// the offset keeps each time one instant whichever zone the desk ran in.
 
-/** "2026-03-01 09:00 UTC" */
-export function deskTime(milliseconds: number): string {
-  return `${new Date(milliseconds).toISOString().slice(0, 16).replace("T", " ")} UTC`;
+/** Turns milliseconds since the epoch into "2026-03-01 10:00 UTC+01:00". */
+export type TimeFormat = (milliseconds: number) => string;
+
+/** `timeZone` is an IANA name such as "Europe/Lisbon"; the machine's own zone when not given. */
+export function timeFormat(timeZone?: string): TimeFormat {
+  const format = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+    timeZoneName: "longOffset",
+  });
+  return (milliseconds) => {
+    const part = Object.fromEntries(
+      format.formatToParts(milliseconds).map(({ type, value }) => [type, value]),
+    );
+    // "GMT+05:30", or "GMT" alone in some zones at offset zero.
+    const offset = (part.timeZoneName ?? "GMT").replace(/^GMT$/, "GMT+00:00").replace("GMT", "UTC");
+    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute} ${offset}`;
+  };
 }
 
-export function describeDoctor(doctor: Doctor): string {
+export function describeDoctor(doctor: Doctor): string[] {
   const photo = doctor.photo === null ? "no photo" : `photo ${doctor.photo.contentType}`;
   return [
     `${doctor.id}  ${doctor.name}`,
     `    ${doctor.education}; ${doctor.experience}; ${doctor.area}; ${photo}`,
-  ].join("\n");
+  ];
 }
 
 const LINK_LABELS: [keyof LearningLinks, string][] = [
@@ -34,24 +57,25 @@ export function describeLinks(links: LearningLinks): string[] {
   });
 }
 
-export function describeRequest(request: AppointmentRequestEntry): string {
+export function describeRequest(request: DeskAppointmentRequest, time: TimeFormat): string {
+  const removed = request.doctorRemoved ? " (removed)" : "";
   return (
-    `${deskTime(request.requestedAt)}  #${request.id}  ${request.status}  ` +
-    `${request.patientName} (${request.patientMobile}) with ${request.doctorName}`
+    `${time(request.requestedAt)}  #${request.id}  ${request.status}  ` +
+    `${request.patientName} (${request.patientMobile}) with ${request.doctorName}${removed}`
   );
 }
 
-export function describeUpload(upload: ProblemTeethUpload, photosDir: string): string {
+export function describeUpload(
+  upload: ProblemTeethUpload,
+  photosDir: string,
+  time: TimeFormat,
+): string[] {
   const images = upload.images.map(
     (image) =>
-      `    ${join(photosDir, image.storedName)}  ${image.contentType}, ${kilobytes(image.byteSize)}`,
+      `    ${join(photosDir, image.storedName)}  ${image.contentType}, ${humanSize(image.byteSize)}`,
   );
   return [
-    `${deskTime(upload.uploadedAt)}  #${upload.id}  ${upload.patientName} (${upload.patientMobile})`,
+    `${time(upload.uploadedAt)}  #${upload.id}  ${upload.patientName} (${upload.patientMobile})`,
     ...images,
-  ].join("\n");
-}
-
-function kilobytes(bytes: number): string {
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  ];
 }

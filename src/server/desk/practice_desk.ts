@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
 import type { Doctor } from "../db/doctors_repository";
 import type { Database } from "../db/executor";
@@ -10,10 +8,12 @@ import { HttpError } from "../http_errors";
 import { PhotoStore, type StagedFile } from "../photo_store";
 import { loosenedWarning, openDataFolder } from "../private_files";
 import { OWN_LEARNING_PAGES } from "../seed";
+import { DeskError } from "./desk_error";
+import { readPhotoFile } from "./photo_file";
 
-/** A refusal the practice can act on; its message is shown as it is. */
-export class DeskError extends Error {
-  override name = "DeskError";
+/** A request as the desk lists it: whether its doctor has since left the directory, too. */
+export interface DeskAppointmentRequest extends AppointmentRequestEntry {
+  doctorRemoved: boolean;
 }
 
 export interface DoctorDetails {
@@ -25,32 +25,46 @@ export interface DoctorDetails {
 
 /**
  * What the practice does to its own data, through the server's repositories, on the same data
- * folder. Safe to use while the server runs: the database serialises the writes.
+ * folder and database. Safe to use while the server runs: the database serialises the writes.
  */
 export class PracticeDesk {
   readonly #database: Database;
+  readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
   readonly #repositories: Repositories;
   readonly #now: () => number;
 
-  private constructor(database: Database, photoStore: PhotoStore, now: () => number) {
+  private constructor(
+    database: Database,
+    dataDir: string,
+    photoStore: PhotoStore,
+    now: () => number,
+  ) {
     this.#database = database;
+    this.#dataDir = dataDir;
     this.#photoStore = photoStore;
     this.#repositories = repositoriesOn(database);
     this.#now = now;
   }
 
-  /** `warn` hears what was wrong with the folder and has been put right. */
+  /**
+   * `warn` hears what was wrong with the folder and has been put right; `databaseUrl` is the
+   * server's PostgreSQL database, when it has one.
+   */
   static async open(
     dataDir: string,
     maxPhotoBytes: number,
-    { now = Date.now, warn = () => {} }: { now?: () => number; warn?: (line: string) => void } = {},
+    {
+      now = Date.now,
+      warn = () => {},
+      databaseUrl,
+    }: { now?: () => number; warn?: (line: string) => void; databaseUrl?: string } = {},
   ): Promise<PracticeDesk> {
-    const { database, loosened } = await openDataFolder(dataDir);
+    const { database, loosened } = await openDataFolder(dataDir, databaseUrl);
     if (loosened > 0) warn(loosenedWarning(loosened, dataDir));
     try {
       const photoStore = await PhotoStore.openBesideServer(dataDir, maxPhotoBytes);
-      return new PracticeDesk(database, photoStore, now);
+      return new PracticeDesk(database, dataDir, photoStore, now);
     } catch (error) {
       await database.close();
       throw error;
@@ -124,8 +138,13 @@ export class PracticeDesk {
     return OWN_LEARNING_PAGES;
   }
 
-  latestAppointmentRequests(limit: number): Promise<AppointmentRequestEntry[]> {
-    return this.#repositories.appointmentRequests.listLatest(limit);
+  async latestAppointmentRequests(limit: number): Promise<DeskAppointmentRequest[]> {
+    const { doctors, appointmentRequests } = this.#repositories;
+    const listed = new Set((await doctors.list()).map(({ id }) => id));
+    return (await appointmentRequests.listLatest(limit)).map((request) => ({
+      ...request,
+      doctorRemoved: !listed.has(request.doctorId),
+    }));
   }
 
   latestProblemTeethUploads(limit: number): Promise<ProblemTeethUpload[]> {
@@ -138,10 +157,11 @@ export class PracticeDesk {
   }
 
   async #stagePhoto(file: string): Promise<StagedFile> {
-    const found = await stat(file).catch(() => undefined);
-    if (found?.isFile() !== true) throw new DeskError(`There is no photo file ${file}`);
+    const limits = { dataDir: this.#dataDir, maxBytes: this.#photoStore.maxBytes };
     try {
-      return await this.#photoStore.stage(createReadStream(file), `The photo ${file}`);
+      return await readPhotoFile(file, limits, (photo) =>
+        this.#photoStore.stage(photo, `The photo ${file}`),
+      );
     } catch (error) {
       if (error instanceof HttpError) throw new DeskError(error.message);
       throw error;

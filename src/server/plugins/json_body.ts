@@ -42,7 +42,13 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
       void parseJson(request, text, (error, parsed) => {
         if (error === null && request.routeOptions.config.integersOnly === true) {
           if (hasNonIntegerNumber(text)) {
-            done(new HttpError(422, "Numbers in this body must be whole JSON integers"), undefined);
+            done(
+              new HttpError(
+                422,
+                "Numbers here must be whole numbers, without a fraction or an exponent.",
+              ),
+              undefined,
+            );
             return;
           }
         }

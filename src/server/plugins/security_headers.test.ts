@@ -2,7 +2,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test_server";
+import { createSignedInFixture, type SignedInFixture } from "../testing/signed_in_fixture";
+import {
+  createTestServer,
+  signedIn,
+  TEST_PUBLIC_URL,
+  type TestServer,
+} from "../testing/test_server";
 
 let server: TestServer;
 let staticDir: string;
@@ -74,4 +80,46 @@ describe("the content security policy", () => {
       "camera=(self), microphone=(), geolocation=()",
     );
   });
+});
+
+describe("what a cache may keep", () => {
+  let fixture: SignedInFixture;
+  beforeAll(async () => {
+    fixture = await createSignedInFixture();
+  });
+  afterAll(() => fixture.server.close());
+
+  const getSignedIn = (url: string) =>
+    fixture.server.app.inject({ method: "GET", url, headers: signedIn(fixture.token) });
+
+  // The router decodes the path; the raw address need not start with "/api".
+  it.each([
+    ["the plain address", "/api/patients/{id}/problem-teeth"],
+    ["an encoded prefix", "/%61pi/patients/{id}/problem-teeth"],
+    ["an encoded letter after the prefix", "/api/patients/{id}/%70roblem-teeth"],
+    ["every letter encoded", "/%61%70%69/doctors"],
+    ["an encoded dash, in capital hex", "/api/patients/{id}/problem%2Dteeth"],
+  ])("API data reached by %s is never stored", async (_case, template) => {
+    const response = await getSignedIn(template.replace("{id}", String(fixture.patientId)));
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("an unknown API address reached by an encoded path is not stored either", async () => {
+    const response = await getSignedIn("/%61pi/nothing-here");
+
+    expect(response.statusCode).toBe(404);
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each(["/learn/podcast", "/%6cearn/podcast"])(
+    "a learning page at %s keeps its own caching",
+    async (url) => {
+      const response = await getSignedIn(url);
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["cache-control"]).toBe("public, max-age=3600");
+    },
+  );
 });

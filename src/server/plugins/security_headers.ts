@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -43,24 +43,46 @@ export function contentSecurityPolicy(parts: PolicyParts): string {
 // The camera is for taking the registration and problem-teeth photos, on the app's own page.
 export const PERMISSIONS_POLICY = "camera=(self), microphone=(), geolocation=()";
 
-const HSTS = "max-age=31536000";
-
 export function isApiPath(url: string): boolean {
   return /^\/api(?:[/?#]|$)/.test(url);
 }
 
-export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
+/**
+ * The route that answered, as it was registered; for an answer no route gave (a 404), the path
+ * as the router read it, decoded. Never the raw address: "/%61pi/..." reaches the API's routes.
+ */
+function answeredPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const [path = ""] = request.url.split("?", 1);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The headers of every answer but the index, whose policy names its nonce. */
+export function securityHeaders(framedBySelf: boolean, publicUrl?: string): Record<string, string> {
   const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
-  // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
-  const fixedHeaders = (framedBySelf: boolean) => ({
+  return {
     "content-security-policy": contentSecurityPolicy({ framedBySelf, publicOrigin }),
     "permissions-policy": PERMISSIONS_POLICY,
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": framedBySelf ? "SAMEORIGIN" : "DENY",
-  });
-  const framedHeaders = fixedHeaders(true);
-  const unframedHeaders = fixedHeaders(false);
+  };
+}
+
+// Set only on HTTPS: a browser ignores it over plain HTTP, and it must not pin a host that has no
+// certificate yet.
+export const HSTS_HEADERS = { "strict-transport-security": "max-age=31536000" } as const;
+
+export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string): void {
+  const publicOrigin = publicUrl === undefined ? undefined : new URL(publicUrl).origin;
+  // Built once: only the app's index, with its fresh nonce, needs a policy of its own.
+  const framedHeaders = securityHeaders(true, publicUrl);
+  const unframedHeaders = securityHeaders(false, publicUrl);
   app.decorateReply("styleNonce", undefined);
   // A callback hook, not an async one: it runs on every answer, and needs no promise.
   app.addHook("onSend", (request, reply, payload, done) => {
@@ -72,11 +94,9 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl?: string)
         contentSecurityPolicy({ framedBySelf, styleNonce: reply.styleNonce, publicOrigin }),
       );
     }
-    // Set only on HTTPS: a browser ignores it over plain HTTP, and it must not pin a host that
-    // has no certificate yet.
-    if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
+    if (request.protocol === "https") reply.headers(HSTS_HEADERS);
     // Answers carry patient data and tokens: nothing may keep a copy.
-    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
+    if (isApiPath(answeredPath(request))) reply.header("cache-control", "no-store");
     done(null, payload);
   });
 }

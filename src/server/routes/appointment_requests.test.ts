@@ -125,7 +125,11 @@ describe("requesting an appointment", () => {
     const leaving = await desk.addDoctor({ ...DOCTOR, name: "Dr. Leaving" });
     await desk.removeDoctor(leaving);
 
-    expect((await requestAppointment(body(patientId, leaving))).statusCode).toBe(422);
+    const response = await requestAppointment(body(patientId, leaving));
+
+    expect(response.statusCode).toBe(422);
+    // The patient reads it under the doctor list they booked from.
+    expect(response.json()).toEqual({ message: "This doctor is not listed." });
   });
 });
 

@@ -55,10 +55,10 @@ export const appointmentRequestRoutes: FastifyPluginCallback<ServerContext> = (
     async (request) => {
       const { patient_id: patientId, doctor_id: doctorId } = request.body;
       if (patientId !== sessionOf(request).patientId) {
-        throw new HttpError(403, "Appointments can only be requested for the signed-in patient");
+        throw new HttpError(403, "Appointments can only be requested for the signed-in patient.");
       }
       if ((await doctors.findListed(doctorId)) === undefined) {
-        throw new HttpError(422, `There is no doctor ${doctorId}`);
+        throw new HttpError(422, "This doctor is not listed.");
       }
       const stored = await appointmentRequests.request(patientId, doctorId, now());
       return { success: true, data: requestJson(stored) };

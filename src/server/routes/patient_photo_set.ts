@@ -14,6 +14,14 @@ export type PhotoPart = keyof typeof PHOTO_PARTS;
 
 export const PHOTO_PART_NAMES = Object.keys(PHOTO_PARTS) as PhotoPart[];
 
+/** What a patient calls each photo, in the refusals the app shows them. */
+export const PHOTO_PART_LABELS = {
+  full_face_photo: "full face photo",
+  front_teeth_photo: "front teeth photo",
+  upper_teeth_photo: "upper teeth photo",
+  lower_teeth_photo: "lower teeth photo",
+} as const satisfies Record<PhotoPart, string>;
+
 const partOfKind = Object.fromEntries(
   PHOTO_PART_NAMES.map((part) => [PHOTO_PARTS[part], part]),
 ) as Record<PhotoKind, PhotoPart>;
@@ -36,7 +44,7 @@ export const photoListSchema = { type: "array", items: photoEntrySchema } as con
 export function requireFourPhotos(upload: Upload): void {
   for (const part of PHOTO_PART_NAMES) {
     if (!upload.files.some((file) => file.name === part)) {
-      throw new HttpError(422, `${part} file is required`);
+      throw new HttpError(422, `The ${PHOTO_PART_LABELS[part]} is missing.`);
     }
   }
 }

@@ -176,47 +176,47 @@ describe("a refused replacement leaves the current photos as they were", () => {
   const big = Uint8Array.from([...JPEG, ...new Uint8Array(1024)]);
 
   it.each<[string, number, RegExp, Part[]]>([
-    ["a POST without the override", 422, /^_method must be PUT/, photoFiles()],
+    ["a POST without the override", 422, /^The _method part must be PUT\.$/, photoFiles()],
     [
       "an override that is not PUT",
       422,
-      /^_method must be PUT/,
+      /^The _method part must be PUT\.$/,
       [{ name: "_method", value: "PATCH" }, ...photoFiles()],
     ],
     [
       "a missing photo",
       422,
-      /^upper_teeth_photo file is required/,
+      /^The upper teeth photo is missing\.$/,
       withoutFile("upper_teeth_photo"),
     ],
     [
       "a photo sent twice",
       422,
-      /^front_teeth_photo file is sent more than once/,
+      /^The front teeth photo is sent more than once\.$/,
       [...replacementParts(), photoFiles()[1]!],
     ],
     [
       "a GIF",
       422,
-      /^lower_teeth_photo is not a JPEG, PNG, WebP or HEIC image/,
+      /^The lower teeth photo is not a JPEG, PNG, WebP or HEIC image\.$/,
       replacementParts([PNG, PNG, PNG, GIF]),
     ],
     [
       "a file that is not an image",
       422,
-      /^full_face_photo is not a JPEG/,
+      /^The full face photo is not a JPEG/,
       replacementParts([NOT_AN_IMAGE, PNG, PNG, PNG]),
     ],
     [
       "an unexpected file",
       422,
-      /^Unexpected file avatar/,
+      /^"avatar" is not a file of this upload\.$/,
       [...replacementParts(), { name: "avatar", file: PNG, filename: "a.png" }],
     ],
     [
       "a photo over the upload limit",
       413,
-      /^front_teeth_photo is larger than 1024 bytes/,
+      /^The front teeth photo is larger than 1 KB\.$/,
       replacementParts([PNG, big, PNG, PNG]),
     ],
   ])("%s: %i", async (_case, status, message, parts) => {
@@ -280,5 +280,29 @@ describe("who may use the photo routes", () => {
     expect(response.json()).toEqual({ message: "Not found" });
     expect(await rowCount()).toBe(rows);
     expect(await server.files()).toEqual(files);
+  });
+});
+
+describe("a photo over the practice's default limit", () => {
+  let roomy: SignedInFixture;
+  beforeAll(async () => {
+    roomy = await createSignedInFixture();
+  });
+  afterAll(() => roomy.server.close());
+
+  it("is refused in words a patient reads, with the limit in MB", async () => {
+    const tooBig = new Uint8Array(20 * 1024 * 1024 + 1);
+    tooBig.set(JPEG);
+    const { payload, headers } = await multipart(replacementParts([tooBig, PNG, PNG, PNG]));
+
+    const response = await roomy.server.app.inject({
+      method: "POST",
+      url: `/api/patients/photos/${roomy.patientId}`,
+      payload,
+      headers: { ...headers, authorization: `Bearer ${roomy.token}` },
+    });
+
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: "The full face photo is larger than 20 MB." });
   });
 });

@@ -5,7 +5,7 @@ import { sessionOf } from "../plugins/authentication";
 import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
-  PHOTO_PART_NAMES,
+  PHOTO_PART_LABELS,
   photoListSchema,
   photoRecords,
   requireFourPhotos,
@@ -16,8 +16,8 @@ import { patientIdParams, successWith } from "./schemas";
 const METHOD_OVERRIDE = "_method";
 
 const REPLACEMENT_PARTS: UploadParts = {
-  files: PHOTO_PART_NAMES,
-  maxFiles: PHOTO_PART_NAMES.length,
+  files: PHOTO_PART_LABELS,
+  maxFiles: Object.keys(PHOTO_PART_LABELS).length,
   texts: [METHOD_OVERRIDE],
 };
 
@@ -34,7 +34,7 @@ const photosSchema = {
 /** A POST must say PUT; a real PUT may leave the override out. */
 function checkMethodOverride(request: FastifyRequest, override: string | undefined): void {
   if (override === undefined && request.method === "PUT") return;
-  if (override !== "PUT") throw new HttpError(422, `${METHOD_OVERRIDE} must be PUT`);
+  if (override !== "PUT") throw new HttpError(422, `The ${METHOD_OVERRIDE} part must be PUT.`);
 }
 
 export const patientPhotoRoutes: FastifyPluginCallback<ServerContext> = (app, context, done) => {

@@ -106,44 +106,54 @@ describe("a refused problem-teeth upload leaves no file and no row", () => {
   const big = Uint8Array.from([...JPEG, ...new Uint8Array(1024)]);
 
   it.each<[string, number, RegExp, Part[]]>([
-    ["no file", 422, /^At least one image is required/, []],
-    ["a fourth image", 422, /^Unexpected file problem_teeth\[3\]/, imageParts(PNG, PNG, PNG, PNG)],
+    ["no file", 422, /^At least one image is required\.$/, []],
+    [
+      "a fourth image",
+      422,
+      /^"problem_teeth\[3\]" is not a file of this upload\.$/,
+      imageParts(PNG, PNG, PNG, PNG),
+    ],
     [
       "an image sent twice",
       422,
-      /^problem_teeth\[0\] file is sent more than once/,
+      /^The first image is sent more than once\.$/,
       [...imageParts(PNG), named("problem_teeth[0]")],
     ],
     [
       "a gap in the indexes",
       422,
-      /^Expected problem_teeth\[1\], not problem_teeth\[2\]/,
+      /^The second image must be sent as problem_teeth\[1\], not problem_teeth\[2\]\.$/,
       [named("problem_teeth[0]"), named("problem_teeth[2]")],
     ],
     [
       "indexes out of order",
       422,
-      /^Expected problem_teeth\[0\], not problem_teeth\[1\]/,
+      /^The first image must be sent as problem_teeth\[0\], not problem_teeth\[1\]\.$/,
       [named("problem_teeth[1]"), named("problem_teeth[0]")],
     ],
-    ["an unexpected file name", 422, /^Unexpected file problem_teeth$/, [named("problem_teeth")]],
+    [
+      "an unexpected file name",
+      422,
+      /^"problem_teeth" is not a file of this upload\.$/,
+      [named("problem_teeth")],
+    ],
     [
       "a text part",
       422,
-      /^Unexpected part note/,
+      /^"note" is not a part of this upload\.$/,
       [{ name: "note", value: "hurts" }, ...imageParts(PNG)],
     ],
     [
       "a file that is not an image",
       422,
-      /^problem_teeth\[1\] is not a JPEG/,
+      /^The second image is not a JPEG/,
       imageParts(PNG, NOT_AN_IMAGE),
     ],
-    ["a GIF", 422, /^problem_teeth\[0\] is not a JPEG, PNG, WebP or HEIC image/, imageParts(GIF)],
+    ["a GIF", 422, /^The first image is not a JPEG, PNG, WebP or HEIC image\.$/, imageParts(GIF)],
     [
       "an image over the upload limit",
       413,
-      /^problem_teeth\[2\] is larger than 1024 bytes/,
+      /^The third image is larger than 1 KB\.$/,
       imageParts(PNG, PNG, big),
     ],
   ])("%s: %i", async (_case, status, message, parts) => {

@@ -6,10 +6,14 @@ import { sessionOf } from "../plugins/authentication";
 import { acceptUploads, type UploadParts } from "../uploads";
 import { patientIdParams, successWith } from "./schemas";
 
-const MAX_IMAGES = 3;
-const IMAGE_PARTS = Array.from({ length: MAX_IMAGES }, (_, i) => `problem_teeth[${i}]`);
+const IMAGE_LABELS = ["first image", "second image", "third image"];
+const IMAGE_PARTS = IMAGE_LABELS.map((_, i) => `problem_teeth[${i}]`);
 
-const PROBLEM_TEETH_PARTS: UploadParts = { files: IMAGE_PARTS, maxFiles: MAX_IMAGES, texts: [] };
+const PROBLEM_TEETH_PARTS: UploadParts = {
+  files: Object.fromEntries(IMAGE_PARTS.map((part, i) => [part, IMAGE_LABELS[i] ?? part])),
+  maxFiles: IMAGE_PARTS.length,
+  texts: [],
+};
 
 const uploadSchema = {
   type: "object",
@@ -58,11 +62,14 @@ export const problemTeethRoutes: FastifyPluginCallback<ServerContext> = (app, co
     },
     (request) =>
       uploads.receive(request, PROBLEM_TEETH_PARTS, async (upload) => {
-        if (upload.files.length === 0) throw new HttpError(422, "At least one image is required");
+        if (upload.files.length === 0) throw new HttpError(422, "At least one image is required.");
         // Indexes run from 0 in the order sent, without gaps.
         upload.files.forEach((file, i) => {
           if (file.name !== IMAGE_PARTS[i]) {
-            throw new HttpError(422, `Expected ${IMAGE_PARTS[i]}, not ${file.name}`);
+            throw new HttpError(
+              422,
+              `The ${IMAGE_LABELS[i]} must be sent as ${IMAGE_PARTS[i]}, not ${file.name}.`,
+            );
           }
         });
         const { patientId } = sessionOf(request);

@@ -90,6 +90,37 @@ describe("submitting questionnaire answers", () => {
     expect(await storedFor(patientId)).toHaveLength(before);
   });
 
+  // JSON.parse reads each of these as a whole number; only their text shows they are not.
+  it.each(["50.0", "5e1", "5E+1", "500e-1", "1e2", "0.0", "-0.0"])(
+    "refuses a score written %s with 422, as ids are refused",
+    async (score) => {
+      const before = (await storedFor(patientId)).length;
+      const response = await server.app.inject({
+        method: "POST",
+        url: answersUrl(patientId),
+        headers: signedIn(token),
+        payload: `{"questions_answers": "{\\"score\\": 1.5}", "score": ${score}}`,
+      });
+
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toEqual({
+        message: "Numbers here must be whole numbers, without a fraction or an exponent.",
+      });
+      expect(await storedFor(patientId)).toHaveLength(before);
+    },
+  );
+
+  it("takes numbers with fractions inside the answers text, which is the patient's record", async () => {
+    const answers = JSON.stringify({ "How often?": { selectedOption: "2.5 times", score: 1.5 } });
+    const response = await submit(patientId, { questions_answers: answers, score: 0 });
+
+    expect(response.statusCode).toBe(200);
+    expect((await storedFor(patientId)).at(-1)).toMatchObject({
+      questionsAnswers: answers,
+      score: 0,
+    });
+  });
+
   it("refuses a caller without a live token with 401", async () => {
     const response = await submit(patientId, { questions_answers: "{}", score: 80 }, JSON_HEADERS);
     expect(response.statusCode).toBe(401);

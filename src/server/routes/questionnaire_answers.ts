@@ -54,12 +54,14 @@ export const questionnaireAnswersRoutes: FastifyPluginCallback<ServerContext> = 
     "/patient-questionnaire-answers/patients/:id/questionnaire-answers",
     {
       onRequest: authentication.requireOwnPatient,
+      // JSON.parse makes 50.0 and 5e1 the integer 50; only the body's text tells them apart.
+      config: { integersOnly: true },
       schema: answersSchema,
     },
     async (request) => {
       const { questions_answers: answers, score } = request.body;
       if (!holdsJsonObject(answers)) {
-        throw new HttpError(422, "questions_answers must be the text of a JSON object");
+        throw new HttpError(422, "The answers must be the text of a JSON object.");
       }
       const submittedAt = now();
       // Kept as sent: the text is the patient's record of what was answered.

@@ -142,85 +142,85 @@ describe("a refused registration leaves nothing behind", () => {
   const missingText = (field: string): Case => [
     `missing ${field}`,
     422,
-    new RegExp(`^${field} is required`),
+    new RegExp(`^"${field}" is required\\.$`),
     withoutPart(field, "text"),
   ];
   const missingFile = (field: string): Case => [
     `missing ${field} file`,
     422,
-    new RegExp(`^${field} file is required`),
+    new RegExp(`^The ${field.replaceAll("_", " ")} is missing\\.$`),
     withoutPart(field, "file"),
   ];
   const cases: Case[] = [
     ...TEXT_FIELDS.map(missingText),
     ...PHOTO_FIELDS.map(missingText),
     ...PHOTO_FIELDS.map(missingFile),
-    ["blank name", 422, /^name is required/, replaceText("name", "   ")],
-    ["empty password", 422, /^password is required/, replaceText("password", "")],
+    ["blank name", 422, /^"name" is required\.$/, replaceText("name", "   ")],
+    ["empty password", 422, /^"password" is required\.$/, replaceText("password", "")],
     [
       "a password of 5 characters",
       422,
-      /^password must be at least 6 characters/,
+      /^The password must have at least 6 characters\.$/,
       replaceText("password", "12345"),
     ],
     [
       "a password of 1,025 characters",
       422,
-      /^password must be at most 1024 characters/,
+      /^The password must have at most 1,024 characters\.$/,
       replaceText("password", "x".repeat(1025)),
     ],
     [
       "a mobile with no digits",
       422,
-      /^mobile must be a phone number/,
+      /^The mobile number must be digits, with a leading \+ and spaces, dashes or brackets allowed\.$/,
       replaceText("mobile", "(-) -"),
     ],
     [
       "a mobile with letters",
       422,
-      /^mobile must be a phone number/,
+      /^The mobile number must be digits/,
       replaceText("mobile", "07 CALL"),
     ],
     [
       "an empty photo",
       422,
-      /^upper_teeth_photo is not a JPEG/,
+      /^The upper teeth photo is not a JPEG/,
       replaceFile("upper_teeth_photo", new Uint8Array(0)),
     ],
     [
       "a GIF",
       422,
-      /^front_teeth_photo is not a JPEG, PNG, WebP or HEIC image/,
+      /^The front teeth photo is not a JPEG, PNG, WebP or HEIC image\.$/,
       replaceFile("front_teeth_photo", GIF),
     ],
     [
       "a photo that is not an image",
       422,
-      /^lower_teeth_photo is not a JPEG/,
+      /^The lower teeth photo is not a JPEG/,
       replaceFile("lower_teeth_photo", NOT_AN_IMAGE),
     ],
     [
       "a text part sent twice",
       422,
-      /^email is sent more than once/,
+      /^"email" is sent more than once\.$/,
       (parts) => [{ name: "email", value: "x@example.com" }, ...parts],
     ],
     [
       "an unexpected file",
       422,
-      /^Unexpected file/,
+      /^"avatar" is not a file of this upload\.$/,
       (parts) => [{ name: "avatar", file: PNG, filename: "a.png" }, ...parts],
     ],
     [
       "a photo over the size limit",
       413,
-      /^front_teeth_photo is larger than 1024 bytes/,
+      /^The front teeth photo is larger than 1 KB\.$/,
       replaceFile("front_teeth_photo", Uint8Array.from([...JPEG, ...new Uint8Array(1024)])),
     ],
     [
       "a fifth file",
       422,
-      /^full_face_photo file is sent more than once/,
+      /^The full face photo is sent more than once\.$/,
       (parts) => [...parts, { name: "full_face_photo", file: PNG, filename: "again.png" }],
     ],
   ];
@@ -246,7 +246,7 @@ describe("a refused registration leaves nothing behind", () => {
     );
 
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ message: "This mobile number is already registered" });
+    expect(again.json()).toEqual({ message: "This mobile number is already registered." });
     expect(await count("patients")).toBe(patientsBefore);
     expect(await server.files()).toEqual(filesBefore);
   });

@@ -7,6 +7,7 @@ import { AttemptLimiter } from "../rate_limiter";
 import { acceptUploads, type UploadParts } from "../uploads";
 import {
   currentPhotoEntries,
+  PHOTO_PART_LABELS,
   PHOTO_PART_NAMES,
   photoListSchema,
   photoRecords,
@@ -19,7 +20,7 @@ type TextField = (typeof TEXT_FIELDS)[number];
 
 /** Each photo is sent twice under its name: its device path as text, then the file itself. */
 const REGISTRATION_PARTS: UploadParts = {
-  files: PHOTO_PART_NAMES,
+  files: PHOTO_PART_LABELS,
   maxFiles: PHOTO_PART_NAMES.length,
   texts: [...TEXT_FIELDS, ...PHOTO_PART_NAMES],
   ignoreOtherTexts: true,
@@ -37,7 +38,7 @@ const registrationSchema = {
   },
 } as const;
 
-const mobileTaken = () => new HttpError(409, "This mobile number is already registered");
+const mobileTaken = () => new HttpError(409, "This mobile number is already registered.");
 
 const MIN_PASSWORD_CHARACTERS = 6;
 const MAX_PASSWORD_CHARACTERS = 1024;
@@ -47,7 +48,7 @@ function requireCanonicalMobile(typed: string): string {
   if (mobile === undefined) {
     throw new HttpError(
       422,
-      "mobile must be a phone number: digits, with a leading + and spaces, dashes or brackets allowed",
+      "The mobile number must be digits, with a leading + and spaces, dashes or brackets allowed.",
     );
   }
   return mobile;
@@ -57,16 +58,23 @@ function requireCanonicalMobile(typed: string): string {
 function requirePasswordLength(password: string): void {
   const characters = [...password].length;
   if (characters < MIN_PASSWORD_CHARACTERS) {
-    throw new HttpError(422, `password must be at least ${MIN_PASSWORD_CHARACTERS} characters`);
+    throw new HttpError(
+      422,
+      `The password must have at least ${MIN_PASSWORD_CHARACTERS.toLocaleString("en")} characters.`,
+    );
   }
   if (characters > MAX_PASSWORD_CHARACTERS) {
-    throw new HttpError(422, `password must be at most ${MAX_PASSWORD_CHARACTERS} characters`);
+    throw new HttpError(
+      422,
+      `The password must have at most ${MAX_PASSWORD_CHARACTERS.toLocaleString("en")} characters.`,
+    );
   }
 }
 
 function requireText(texts: ReadonlyMap<string, string>, field: string): string {
   const value = texts.get(field);
-  if (value === undefined || value.trim() === "") throw new HttpError(422, `${field} is required`);
+  if (value === undefined || value.trim() === "")
+    throw new HttpError(422, `"${field}" is required.`);
   return value;
 }
 
@@ -80,7 +88,7 @@ export const registrationRoutes: FastifyPluginCallback<ServerContext> = (app, co
   app.post("/patients", { schema: registrationSchema }, (request) => {
     const wait = registrations.retryAfterSeconds(request.ip);
     if (wait > 0) {
-      throw new HttpError(429, "Too many registrations from this address; try again later", {
+      throw new HttpError(429, "Too many registrations from this address; try again later.", {
         "retry-after": String(wait),
       });
     }

@@ -110,7 +110,7 @@ export const doctorSettingsRoutes: FastifyPluginCallback<ConsoleContext> = (app,
   done();
 };
 
-const PORTRAIT_PARTS: UploadParts = { files: ["portrait"], maxFiles: 1, texts: [] };
+const PORTRAIT_PARTS: UploadParts = { files: { portrait: "portrait" }, maxFiles: 1, texts: [] };
 
 /** In a scope of its own: the multipart plugin adds its hooks to every route it covers. */
 export const portraitUploadRoutes: FastifyPluginCallback<ConsoleContext> = (app, context, done) => {

@@ -1,6 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import type { ServerOptions } from "../app";
 import { PasswordHasher } from "../passwords";
+import { SQLITE, type Engine } from "./engines";
 import type { Role } from "../staff/roles";
 import { StaffAccounts } from "../staff/staff_accounts";
 import { STAFF_COOKIE } from "../staff/staff_cookie";
@@ -17,6 +18,8 @@ export interface StaffSession {
 
 export interface ConsoleFixture {
   server: TestServer;
+  /** Undefined on SQLite. */
+  databaseUrl: string | undefined;
   /** Adds a staff member at the desk's level, through the same rules. */
   addStaff(email: string, roles: Role[], name?: string): Promise<number>;
   signIn(email: string, password?: string): Promise<StaffSession>;
@@ -45,12 +48,21 @@ export function cookieFrom(response: LightMyRequestResponse): string | undefined
   return header?.slice(STAFF_COOKIE.length + 1).split(";")[0];
 }
 
+/** The console's server on a fresh database of `engine` (SQLite unless told). */
 export async function createConsoleFixture(
   options: Partial<ServerOptions> = {},
+  engine: Engine = SQLITE,
 ): Promise<ConsoleFixture> {
   let clock = Date.parse("2026-03-01T09:00:00Z");
   const now = () => clock;
-  const server = await createTestServer({ now, ...options });
+  // Only the database is taken: the test server makes its own data folder.
+  const place = await engine.fresh();
+  await place.dispose();
+  const server = await createTestServer({
+    now,
+    ...(place.databaseUrl === undefined ? {} : { databaseUrl: place.databaseUrl }),
+    ...options,
+  });
   const accounts = new StaffAccounts(
     server.repositories,
     new PasswordHasher(FAST_HASH_COST, { concurrency: 2, depth: 64 }),
@@ -58,6 +70,7 @@ export async function createConsoleFixture(
   );
   const fixture: ConsoleFixture = {
     server,
+    databaseUrl: place.databaseUrl,
     async addStaff(email, roles, name = email.split("@")[0] ?? email) {
       return (await accounts.add({ email, name, roles, password: STAFF_PASSWORD })).id;
     },

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 import { repositoriesOn, type Repositories } from "../db/repositories";
+import { openPostgresDatabase } from "../db/postgres_database";
 import { DATABASE_FILE_NAME, openSqliteDatabase } from "../db/sqlite_database";
 import { JPEG, PNG } from "./images";
 import { multipart, type Part } from "./multipart";
@@ -40,7 +41,10 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
     demoDoctors: false,
     ...options,
   });
-  const database = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
+  const database =
+    options.databaseUrl === undefined
+      ? await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME))
+      : await openPostgresDatabase(options.databaseUrl);
   return {
     app,
     dataDir,
@@ -60,6 +64,13 @@ export async function createTestServer(options: Partial<ServerOptions> = {}): Pr
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts `server` on a free loopback port, for tests that need a real socket; answers the port. */
+export async function listenOnLoopback(server: TestServer): Promise<number> {
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.app.server.address();
+  return typeof address === "object" && address !== null ? address.port : 0;
 }
 
 /** The registration's text parts, in the order the app sends them. */

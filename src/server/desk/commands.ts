@@ -1,0 +1,235 @@
+import { resolve } from "node:path";
+import { closestName } from "./closest_name";
+import { GLOBAL_OPTIONS, UsageError, type OptionName, type Values } from "./command_line";
+import {
+  describeDoctor,
+  describeLinks,
+  describeRequest,
+  describeUpload,
+  type TimeFormat,
+} from "./listing";
+import type { PracticeDesk } from "./practice_desk";
+
+export interface CommandContext {
+  desk: PracticeDesk;
+  values: Values;
+  /** The arguments after the command's name, as many as it names. */
+  args: string[];
+  /** Writes one line; whatever it holds is shown as text. */
+  print: (line: string) => void;
+  cwd: string;
+  time: TimeFormat;
+}
+
+export interface Command {
+  /** The heading the command is listed under in the help. */
+  section: string;
+  /** How it is typed, e.g. "doctors remove ID". */
+  synopsis: string;
+  /** Lines of the help below the synopsis. */
+  about: readonly string[];
+  /** Options this command takes, beside the global ones. */
+  options: readonly OptionName[];
+  /** How many arguments follow the command's name, all required. */
+  args: number;
+  run(context: CommandContext): Promise<void> | void;
+}
+
+function required(values: Values, option: "name" | "education" | "experience" | "area"): string {
+  const value = values[option];
+  if (value === undefined) throw new UsageError(`doctors add needs --${option}`);
+  return value;
+}
+
+function whole(text: string | undefined, what: string, fallback?: number): number {
+  if (text === undefined && fallback !== undefined) return fallback;
+  if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) {
+    throw new UsageError(`${what} must be a whole number above 0, not "${text ?? ""}"`);
+  }
+  return Number(text);
+}
+
+const LINK_OPTIONS = [
+  ["podcast", "podcast_url"],
+  ["videos", "videos_url"],
+  ["infographics", "infographics_url"],
+  ["articles", "articles_url"],
+] as const;
+
+const DOCTORS = "Doctors";
+const LINKS = "Learning links (the four cards of the app's dashboard)";
+const READING = "Reading";
+
+/** Every command by its name, a group and an action; the help lists them in this order. */
+export const COMMANDS: Record<string, Command> = {
+  "doctors list": {
+    section: DOCTORS,
+    synopsis: "doctors list",
+    about: [],
+    options: [],
+    args: 0,
+    async run({ desk, print }) {
+      const doctors = await desk.listDoctors();
+      if (doctors.length === 0) print("No doctors are listed. Add one with: doctors add");
+      for (const doctor of doctors) describeDoctor(doctor).forEach(print);
+    },
+  },
+  "doctors add": {
+    section: DOCTORS,
+    synopsis:
+      "doctors add --name NAME --education TEXT --experience TEXT --area TEXT [--photo FILE]",
+    about: [
+      "FILE is a JPEG, PNG, WebP or HEIC photo; patients see it in the directory",
+      "it must be a file of its own outside the data folder, not a link",
+    ],
+    options: ["name", "education", "experience", "area", "photo"],
+    args: 0,
+    async run({ desk, values, print, cwd }) {
+      const details = {
+        name: required(values, "name"),
+        education: required(values, "education"),
+        experience: required(values, "experience"),
+        area: required(values, "area"),
+      };
+      const photo = values.photo === undefined ? undefined : resolve(cwd, values.photo);
+      const id = await desk.addDoctor(details, photo);
+      print(`Added doctor ${id}: ${details.name.trim()}`);
+    },
+  },
+  "doctors remove": {
+    section: DOCTORS,
+    synopsis: "doctors remove ID",
+    about: ["the doctor leaves the directory; their appointment requests stay on record"],
+    options: [],
+    args: 1,
+    async run({ desk, print, args: [id] }) {
+      const removed = await desk.removeDoctor(whole(id, "The doctor's id"));
+      print(
+        `Removed doctor ${removed.id} (${removed.name}) from the directory; ` +
+          "their appointment requests stay on record.",
+      );
+    },
+  },
+  "links show": {
+    section: LINKS,
+    synopsis: "links show",
+    about: [],
+    options: [],
+    args: 0,
+    async run({ desk, print }) {
+      describeLinks(await desk.learningLinks()).forEach(print);
+    },
+  },
+  "links set": {
+    section: LINKS,
+    synopsis: "links set [--podcast URL] [--videos URL] [--infographics URL] [--articles URL]",
+    about: ["http or https addresses; links not named keep their value"],
+    options: ["podcast", "videos", "infographics", "articles"],
+    args: 0,
+    async run({ desk, values, print }) {
+      const changes = Object.fromEntries(
+        LINK_OPTIONS.flatMap(([option, key]) => {
+          const link = values[option];
+          return link === undefined ? [] : [[key, link]];
+        }),
+      );
+      if (Object.keys(changes).length === 0) {
+        throw new UsageError(
+          "links set needs at least one of --podcast, --videos, --infographics, --articles",
+        );
+      }
+      describeLinks(await desk.setLearningLinks(changes)).forEach(print);
+    },
+  },
+  "links reset": {
+    section: LINKS,
+    synopsis: "links reset",
+    about: ["all four point at this server's own learning pages again"],
+    options: [],
+    args: 0,
+    async run({ desk, print }) {
+      describeLinks(await desk.resetLearningLinks()).forEach(print);
+    },
+  },
+  "requests list": {
+    section: READING,
+    synopsis: "requests list [--limit N]",
+    about: ["the newest appointment requests (default 50)"],
+    options: ["limit"],
+    args: 0,
+    async run({ desk, values, print, time }) {
+      const requests = await desk.latestAppointmentRequests(whole(values.limit, "--limit", 50));
+      if (requests.length === 0) print("No appointment requests yet.");
+      for (const request of requests) print(describeRequest(request, time));
+    },
+  },
+  "problem-teeth list": {
+    section: READING,
+    synopsis: "problem-teeth list [--limit N]",
+    about: ["the newest problem-teeth uploads, with their files (default 20)"],
+    options: ["limit"],
+    args: 0,
+    async run({ desk, values, print, time }) {
+      const uploads = await desk.latestProblemTeethUploads(whole(values.limit, "--limit", 20));
+      if (uploads.length === 0) print("No problem-teeth photos uploaded yet.");
+      for (const upload of uploads) describeUpload(upload, desk.photosDir, time).forEach(print);
+    },
+  },
+};
+
+const COMMAND_NAMES = Object.keys(COMMANDS);
+const GROUPS = [...new Set(COMMAND_NAMES.map((name) => name.split(" ")[0] ?? ""))];
+const ALL_OPTIONS = [
+  ...new Set([...GLOBAL_OPTIONS, ...Object.values(COMMANDS).flatMap(({ options }) => options)]),
+];
+
+const namesIn = (group: string) => COMMAND_NAMES.filter((name) => name.startsWith(`${group} `));
+const synopses = (names: readonly string[]) =>
+  names.map((name) => `  ${COMMANDS[name]?.synopsis ?? name}`);
+
+const findCommand = (name: string) => (Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined);
+
+/** The options a mistyped one is matched against: the named command's, or any. */
+export function optionsOf(positionals: readonly string[]): readonly OptionName[] {
+  const command = findCommand(positionals.slice(0, 2).join(" "));
+  return command === undefined ? ALL_OPTIONS : [...GLOBAL_OPTIONS, ...command.options];
+}
+
+/** Finds the command and checks its options and arguments before anything is opened. */
+export function commandOf(positionals: readonly string[], values: Values) {
+  const [group = "", action = "", ...args] = positionals;
+  const name = `${group} ${action}`;
+  const command = findCommand(name);
+  if (command === undefined) throw unknownCommand(group, action, positionals.join(" "));
+  for (const option of Object.keys(values)) {
+    if (
+      !GLOBAL_OPTIONS.includes(option as OptionName) &&
+      !command.options.includes(option as OptionName)
+    ) {
+      throw new UsageError(`${name} does not take --${option}`);
+    }
+  }
+  if (args.length !== command.args) throw new UsageError(`Usage: ${command.synopsis}`);
+  return { command, args };
+}
+
+function unknownCommand(group: string, action: string, typed: string): UsageError {
+  const names = namesIn(group);
+  if (names.length > 0 && action === "") {
+    return new UsageError(`${group} needs one of its commands:`, ...synopses(names));
+  }
+  if (names.length > 0) {
+    const actions = names.map((name) => name.slice(group.length + 1));
+    const meant = closestName(action, actions);
+    const guess = meant === undefined ? "" : ` Did you mean "${group} ${meant}"?`;
+    return new UsageError(
+      `Unknown command "${typed}".${guess}`,
+      `The ${group} commands:`,
+      ...synopses(names),
+    );
+  }
+  const meantGroup = closestName(group, GROUPS);
+  const meant = `${meantGroup} ${action}`;
+  const guess = meantGroup !== undefined && findCommand(meant) ? ` Did you mean "${meant}"?` : "";
+  return new UsageError(`Unknown command "${typed}".${guess}`);
+}
