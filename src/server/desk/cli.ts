@@ -5,6 +5,7 @@ import { commandOf, COMMANDS, optionsOf } from "./commands";
 import { requireDataFolder } from "./data_folder";
 import { DeskError } from "./desk_error";
 import { timeFormat } from "./listing";
+import { readPassword } from "./password_prompt";
 import { PracticeDesk } from "./practice_desk";
 import { escapeControls } from "./terminal_text";
 
@@ -15,6 +16,8 @@ export interface DeskIo {
   cwd: string;
   /** The zone times are shown in; the machine's own (TZ) when not given. */
   timeZone?: string;
+  /** Asks for a password without showing it; by default at this process's terminal or input. */
+  readPassword?: (prompt: string) => Promise<string>;
 }
 
 /** The help, built from the commands so that it lists each one as it is typed. */
@@ -83,7 +86,16 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
     });
     try {
       const time = timeFormat(io.timeZone);
-      await command.run({ desk, values, args, print, cwd: io.cwd, time });
+      await command.run({
+        desk,
+        values,
+        args,
+        print,
+        cwd: io.cwd,
+        time,
+        readPassword:
+          io.readPassword ?? ((prompt) => readPassword(process.stdin, process.stderr, prompt)),
+      });
     } finally {
       await desk.close();
     }

@@ -26,6 +26,10 @@ export const OPTIONS = {
   infographics: { type: "string" },
   articles: { type: "string" },
   limit: { type: "string" },
+  email: { type: "string" },
+  role: { type: "string", multiple: true },
+  note: { type: "string" },
+  "booked-for": { type: "string" },
 } as const;
 
 export type OptionName = keyof typeof OPTIONS;

@@ -1,5 +1,4 @@
 import type { LearningLinks } from "../db/learning_links_repository";
-import { OWN_LEARNING_PAGES } from "../seed";
 import { RuleError } from "./rule_error";
 
 export const LINK_KEYS = ["podcast_url", "videos_url", "infographics_url", "articles_url"] as const;
@@ -10,18 +9,16 @@ function isWebAddress(link: string): boolean {
   return (protocol === "https:" || protocol === "http:") && hostname !== "";
 }
 
-const ownPages: readonly string[] = Object.values(OWN_LEARNING_PAGES);
-
 /**
- * Only http and https addresses open in the app; the server's own learning pages, which the
- * links point at until the practice changes them, are kept as their paths.
+ * Only http and https addresses open in the app. The server's own pages, which the links point
+ * at until the practice changes them, are set back by a reset, not typed in.
  */
 export function checkedLinks(changes: Partial<LearningLinks>): Partial<LearningLinks> {
   const checked: Partial<LearningLinks> = {};
   for (const key of LINK_KEYS) {
     const link = changes[key]?.trim();
     if (link === undefined) continue;
-    if (!isWebAddress(link) && !ownPages.includes(link)) {
+    if (!isWebAddress(link)) {
       const card = key.replace(/_url$/, "");
       throw new RuleError(422, `The ${card} link must be an http or https address, not "${link}"`);
     }

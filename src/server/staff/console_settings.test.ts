@@ -152,14 +152,16 @@ describe.each(ENGINES)("on $name", (engine) => {
       expect((await api("GET", "/learning-links")).json()).toEqual(links);
     });
 
-    it.each([["javascript:alert(1)"], ["ftp://files.example/x"], ["/elsewhere"], ["not a link"]])(
-      "refuses %s and keeps the links",
-      async (bad) => {
-        const response = await api("PUT", "/learning-links", { ...links, videos_url: bad });
-        expect(response.statusCode).toBe(422);
-        expect((await api("GET", "/learning-links")).json()).toEqual(links);
-      },
-    );
+    it.each([
+      ["javascript:alert(1)"],
+      ["ftp://files.example/x"],
+      ["/learn/articles"],
+      ["not a link"],
+    ])("refuses %s and keeps the links", async (bad) => {
+      const response = await api("PUT", "/learning-links", { ...links, videos_url: bad });
+      expect(response.statusCode).toBe(422);
+      expect((await api("GET", "/learning-links")).json()).toEqual(links);
+    });
   });
 
   describe("staff administration", () => {

@@ -152,7 +152,15 @@ export const learningLinkRoutes: FastifyPluginCallback<ConsoleContext> = (app, c
       },
     },
     async (request) => {
-      const links = { ...(await current()), ...checkedLinks(request.body) };
+      // The page sends all four; only those it changes must pass the rule.
+      const stored = await current();
+      const changes = Object.fromEntries(
+        LINK_KEYS.filter((key) => request.body[key] !== stored[key]).map((key) => [
+          key,
+          request.body[key],
+        ]),
+      );
+      const links = { ...stored, ...checkedLinks(changes) };
       await context.database.transaction(async (tx) => {
         const repositories = repositoriesOn(tx);
         await repositories.learningLinks.replaceFirst(links);
