@@ -89,13 +89,38 @@ function page<DB, TB extends keyof DB, O>(
 
 const NOT_MARKED = sql<boolean>`m.item_id IS NULL`;
 
-const REVIEW_COLUMNS = ["reviewer.name as reviewedBy", "m.reviewed_at as reviewedAt"] as const;
-
 /** Columns a kind does not have, typed for both engines. */
 const noText = sql<string | null>`CAST(NULL AS TEXT)`;
 const noNumber = sql<number | null>`CAST(NULL AS BIGINT)`;
 
 const reviewedStatus = sql<string>`CASE WHEN m.item_id IS NULL THEN 'new' ELSE 'handled' END`;
+
+interface ItemParts {
+  id: string;
+  at: string;
+  doctorName?: string;
+  score?: string;
+  images?: RawBuilder<number>;
+}
+
+/** The columns every kind answers in the same order, those it does not have as nulls. */
+function itemColumns(kind: InboxKind, parts: ItemParts) {
+  const reviewed = kind !== "appointment_request";
+  return [
+    sql.lit(kind).as("kind"),
+    sql.ref(parts.id).as("id"),
+    sql.ref(parts.at).as("at"),
+    sql.ref("p.id").as("patientId"),
+    sql.ref("p.name").as("patientName"),
+    sql.ref("p.mobile").as("patientMobile"),
+    (reviewed ? reviewedStatus : sql.ref("r.status")).as("status"),
+    (parts.doctorName === undefined ? noText : sql.ref(parts.doctorName)).as("doctorName"),
+    (parts.score === undefined ? noNumber : sql.ref(parts.score)).as("score"),
+    (parts.images ?? noNumber).as("images"),
+    (reviewed ? sql.ref("reviewer.name") : noText).as("reviewedBy"),
+    (reviewed ? sql.ref("m.reviewed_at") : noNumber).as("reviewedAt"),
+  ];
+}
 
 function branches(): Branch[] {
   const reviewed = (kind: ReviewedKind) => sql.lit(kind);
@@ -111,20 +136,13 @@ function branches(): Branch[] {
           .selectFrom("appointment_requests as r")
           .innerJoin("patients as p", "p.id", "r.patient_id")
           .innerJoin("doctors as d", "d.id", "r.doctor_id")
-          .select([
-            sql.lit("appointment_request").as("kind"),
-            "r.id",
-            "r.requested_at as at",
-            "p.id as patientId",
-            "p.name as patientName",
-            "p.mobile as patientMobile",
-            "r.status",
-            "d.name as doctorName",
-            noNumber.as("score"),
-            noNumber.as("images"),
-            noText.as("reviewedBy"),
-            noNumber.as("reviewedAt"),
-          ]) as never,
+          .select(
+            itemColumns("appointment_request", {
+              id: "r.id",
+              at: "r.requested_at",
+              doctorName: "d.name",
+            }),
+          ) as never,
     },
     {
       kind: "problem_teeth",
@@ -140,23 +158,13 @@ function branches(): Branch[] {
             join.onRef("m.item_id", "=", "u.id").on("m.kind", "=", reviewed("problem_teeth")),
           )
           .leftJoin("staff as reviewer", "reviewer.id", "m.staff_id")
-          .select((eb) => [
-            sql.lit("problem_teeth").as("kind"),
-            "u.id",
-            "u.uploaded_at as at",
-            "p.id as patientId",
-            "p.name as patientName",
-            "p.mobile as patientMobile",
-            reviewedStatus.as("status"),
-            noText.as("doctorName"),
-            noNumber.as("score"),
-            eb
-              .selectFrom("problem_teeth_images as i")
-              .select((inner) => inner.fn.countAll<number>().as("n"))
-              .whereRef("i.upload_id", "=", "u.id")
-              .as("images"),
-            ...REVIEW_COLUMNS,
-          ]) as never,
+          .select(
+            itemColumns("problem_teeth", {
+              id: "u.id",
+              at: "u.uploaded_at",
+              images: sql<number>`(SELECT COUNT(*) FROM problem_teeth_images AS i WHERE i.upload_id = u.id)`,
+            }),
+          ) as never,
     },
     {
       kind: "photo_set",
@@ -174,19 +182,7 @@ function branches(): Branch[] {
             join.onRef("m.item_id", "=", "f.id").on("m.kind", "=", reviewed("photo_set")),
           )
           .leftJoin("staff as reviewer", "reviewer.id", "m.staff_id")
-          .select([
-            sql.lit("photo_set").as("kind"),
-            "f.id",
-            "f.created_at as at",
-            "p.id as patientId",
-            "p.name as patientName",
-            "p.mobile as patientMobile",
-            reviewedStatus.as("status"),
-            noText.as("doctorName"),
-            noNumber.as("score"),
-            noNumber.as("images"),
-            ...REVIEW_COLUMNS,
-          ])
+          .select(itemColumns("photo_set", { id: "f.id", at: "f.created_at" }))
           .where("f.kind", "=", sql.lit("full_face"))
           .where((eb) =>
             eb.exists(
@@ -213,19 +209,7 @@ function branches(): Branch[] {
             join.onRef("m.item_id", "=", "p.id").on("m.kind", "=", reviewed("registration")),
           )
           .leftJoin("staff as reviewer", "reviewer.id", "m.staff_id")
-          .select([
-            sql.lit("registration").as("kind"),
-            "p.id",
-            "p.created_at as at",
-            "p.id as patientId",
-            "p.name as patientName",
-            "p.mobile as patientMobile",
-            reviewedStatus.as("status"),
-            noText.as("doctorName"),
-            noNumber.as("score"),
-            noNumber.as("images"),
-            ...REVIEW_COLUMNS,
-          ]) as never,
+          .select(itemColumns("registration", { id: "p.id", at: "p.created_at" })) as never,
     },
     ...[1, 0].map((priority): Branch => ({
       kind: "questionnaire",
@@ -241,19 +225,9 @@ function branches(): Branch[] {
             join.onRef("m.item_id", "=", "q.id").on("m.kind", "=", reviewed("questionnaire")),
           )
           .leftJoin("staff as reviewer", "reviewer.id", "m.staff_id")
-          .select([
-            sql.lit("questionnaire").as("kind"),
-            "q.id",
-            "q.submitted_at as at",
-            "p.id as patientId",
-            "p.name as patientName",
-            "p.mobile as patientMobile",
-            reviewedStatus.as("status"),
-            noText.as("doctorName"),
-            "q.score",
-            noNumber.as("images"),
-            ...REVIEW_COLUMNS,
-          ])
+          .select(
+            itemColumns("questionnaire", { id: "q.id", at: "q.submitted_at", score: "q.score" }),
+          )
           .where("q.score", priority === 1 ? "<" : ">=", p.lowBelow) as never,
     })),
   ];

@@ -13,10 +13,7 @@ let patient: PatientActivity;
 
 beforeAll(async () => {
   fixture = await createConsoleFixture();
-  doctorId = await fixture.server.repositories.doctors.add(
-    { name: "Dr. Ines Duarte", education: "BDS", experience: "9 years", area: "Gums", photo: null },
-    fixture.now(),
-  );
+  doctorId = await fixture.addDoctor();
   patient = await PatientActivity.register(fixture, {
     name: "Ada Lovelace",
     mobile: "07700900123",

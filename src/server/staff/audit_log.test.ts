@@ -4,20 +4,13 @@ import {
   type ConsoleFixture,
   type StaffSession,
 } from "../testing/console_fixture";
+import type { StoredAuditEntry } from "../db/audit_log_repository";
 import { csvCell } from "./audit_csv";
 import { ENGINES } from "../testing/engines";
 
 describe.each(ENGINES)("on $name", (engine) => {
-  interface Entry {
-    id: number;
-    at: string;
-    staffId: number | null;
-    actor: string;
-    action: string;
-    subject: string;
-    detail: string;
-    address: string;
-  }
+  /** An entry as the console answers it. */
+  type Entry = Omit<StoredAuditEntry, "at"> & { at: string };
 
   let fixture: ConsoleFixture;
   let admin: StaffSession;

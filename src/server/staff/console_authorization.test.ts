@@ -87,10 +87,7 @@ beforeAll(async () => {
   await fixture.addStaff("clinician@practice.test", ["clinician"]);
   const patient = await PatientActivity.register(fixture, { mobile: "07700900321" });
   patientToken = await signIn(fixture.server.app, "07700900321", "correct horse battery");
-  const doctorId = await fixture.server.repositories.doctors.add(
-    { name: "Dr. Ines Duarte", education: "BDS", experience: "9 years", area: "Gums", photo: null },
-    fixture.now(),
-  );
+  const doctorId = await fixture.addDoctor();
   const requestId = await patient.requestAppointment(doctorId);
   Object.assign(pathValues, { ":kind": "problem_teeth", ":id": "999999" });
   pathValues["/patients/:id"] = `/patients/${patient.id}`;

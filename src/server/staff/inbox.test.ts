@@ -30,16 +30,7 @@ describe.each(ENGINES)("on $name", (engine) => {
     fixture = await createConsoleFixture({}, engine);
     await fixture.addStaff("clinician@practice.test", ["clinician"], "Cleo Clinician");
     await fixture.addStaff("reception@practice.test", ["reception"]);
-    const doctorId = await fixture.server.repositories.doctors.add(
-      {
-        name: "Dr. Ines Duarte",
-        education: "BDS",
-        experience: "9 years",
-        area: "Gums",
-        photo: null,
-      },
-      fixture.now(),
-    );
+    const doctorId = await fixture.addDoctor();
     const minute = () => fixture.advance(60_000);
     ada = await PatientActivity.register(fixture, { name: "Ada Lovelace", mobile: "07700900001" });
     minute();

@@ -24,16 +24,7 @@ describe.each(ENGINES)("on $name", (engine) => {
   beforeAll(async () => {
     fixture = await createConsoleFixture({}, engine);
     await fixture.addStaff("reception@practice.test", ["reception"]);
-    doctorId = await fixture.server.repositories.doctors.add(
-      {
-        name: "Dr. Ines Duarte",
-        education: "BDS",
-        experience: "9 years",
-        area: "Gums",
-        photo: null,
-      },
-      fixture.now(),
-    );
+    doctorId = await fixture.addDoctor();
     patient = await PatientActivity.register(fixture);
     reception = await fixture.signIn("reception@practice.test");
   });

@@ -23,6 +23,8 @@ export interface ConsoleFixture {
   /** Adds a staff member at the desk's level, through the same rules. */
   addStaff(email: string, roles: Role[], name?: string): Promise<number>;
   signIn(email: string, password?: string): Promise<StaffSession>;
+  /** A listed doctor, as the desk or the settings would add one. */
+  addDoctor(name?: string): Promise<number>;
   /** A console call from the console's own page: its Origin, cookie and anti-forgery token. */
   call(session: StaffSession | undefined, options: InjectOptions): Promise<LightMyRequestResponse>;
   now(): number;
@@ -73,6 +75,10 @@ export async function createConsoleFixture(
     databaseUrl: place.databaseUrl,
     async addStaff(email, roles, name = email.split("@")[0] ?? email) {
       return (await accounts.add({ email, name, roles, password: STAFF_PASSWORD })).id;
+    },
+    addDoctor(name = "Dr. Ines Duarte") {
+      const details = { name, education: "BDS", experience: "9 years", area: "Gums" };
+      return server.repositories.doctors.add({ ...details, photo: null }, clock);
     },
     async signIn(email, password = STAFF_PASSWORD) {
       const response = await server.app.inject({
