@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -197,6 +199,16 @@ describe.each(ENGINES)("on $name", (engine) => {
       });
       expect((await get(clinician, "/photos/999999")).statusCode).toBe(404);
       expect((await get(clinician, "/photos/999999/thumbnail")).statusCode).toBe(404);
+    });
+
+    it("answers 404 for a photo whose file has gone, original and thumbnail alike", async () => {
+      const earlier = (await record(clinician)).photoSets?.[1]?.photos[0]?.id ?? 0;
+      const [row] = await fixture.server.db.rows((db) =>
+        db.selectFrom("patient_photos").select("stored_name").where("id", "=", earlier),
+      );
+      await rm(join(fixture.server.dataDir, "photos", row?.stored_name ?? "none"));
+      expect((await get(clinician, `/photos/${earlier}`)).statusCode).toBe(404);
+      expect((await get(clinician, `/photos/${earlier}/thumbnail`)).statusCode).toBe(404);
     });
   });
 });

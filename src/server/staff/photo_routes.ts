@@ -24,6 +24,13 @@ export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context,
       .header("x-content-type-options", "nosniff")
       .header("content-disposition", "inline");
 
+  // A row whose file is gone (the start-up check reports it) answers like a photo that is not.
+  const opened = (image: StoredImage) =>
+    open(pathOf(image)).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === "ENOENT") throw new HttpError(404, NOT_FOUND);
+      throw error;
+    });
+
   async function viewed(
     request: FastifyRequest,
     subject: string,
@@ -61,10 +68,7 @@ export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context,
 
     app.get<{ Params: { id: string } }>(`${family.path}/:id`, options, async (request, reply) => {
       const { image, subject } = await found(request);
-      const file = await open(pathOf(image)).catch((error: unknown) => {
-        if ((error as { code?: unknown }).code === "ENOENT") throw new HttpError(404, NOT_FOUND);
-        throw error;
-      });
+      const file = await opened(image);
       await viewed(request, subject, image, "original");
       return privately(reply, image.contentType).send(file.createReadStream());
     });
@@ -74,7 +78,9 @@ export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context,
       options,
       async (request, reply) => {
         const { image, subject } = await found(request);
-        const thumbnail = await thumbnails.make(pathOf(image));
+        // A missing file has no preview either: it is not there at all.
+        const file = await opened(image);
+        const thumbnail = await thumbnails.make(pathOf(image)).finally(() => file.close());
         await viewed(request, subject, image, "thumbnail");
         return privately(reply, THUMBNAIL_TYPE).send(thumbnail);
       },
