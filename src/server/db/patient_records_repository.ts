@@ -54,6 +54,14 @@ export interface StoredImage {
   contentType: string;
 }
 
+/** Who reviewed one of the patient's items, and when. */
+export interface ReviewMark {
+  kind: string;
+  itemId: number;
+  reviewedBy: string;
+  reviewedAt: number;
+}
+
 /** How a search matches: by name, by the start of the mobile number, or everyone. */
 export type SearchMode = "name" | "mobile" | "all";
 
@@ -152,6 +160,36 @@ const PROBLEM_TEETH_FILE = query((db, p: { id: number }) =>
     .where("i.id", "=", p.id),
 );
 
+// The patient's own items by kind: the table each kind's item id names, and its patient column.
+const MARKS = query((db, p: { patientId: number }) =>
+  db
+    .selectFrom("review_marks as m")
+    .innerJoin("staff as reviewer", "reviewer.id", "m.staff_id")
+    .leftJoin("problem_teeth_uploads as u", (join) =>
+      join.onRef("u.id", "=", "m.item_id").on("m.kind", "=", sql.lit("problem_teeth")),
+    )
+    .leftJoin("patient_photos as f", (join) =>
+      join.onRef("f.id", "=", "m.item_id").on("m.kind", "=", sql.lit("photo_set")),
+    )
+    .leftJoin("questionnaire_answers as q", (join) =>
+      join.onRef("q.id", "=", "m.item_id").on("m.kind", "=", sql.lit("questionnaire")),
+    )
+    .select([
+      "m.kind",
+      "m.item_id as itemId",
+      "reviewer.name as reviewedBy",
+      "m.reviewed_at as reviewedAt",
+    ])
+    .where((eb) =>
+      eb.or([
+        eb("u.patient_id", "=", p.patientId),
+        eb("f.patient_id", "=", p.patientId),
+        eb("q.patient_id", "=", p.patientId),
+        eb.and([eb("m.kind", "=", sql.lit("registration")), eb("m.item_id", "=", p.patientId)]),
+      ]),
+    ),
+);
+
 /** LIKE's own characters in what a person typed match only themselves. */
 function literal(text: string): string {
   return text.replace(/[\\%_]/g, (character) => `\\${character}`);
@@ -192,6 +230,11 @@ export class PatientRecordsRepository {
   /** Oldest first. */
   answers(patientId: number): Promise<StoredAnswers[]> {
     return this.#db.rows(ANSWERS, { patientId });
+  }
+
+  /** The review marks of the patient's registration, photo sets, uploads and answers. */
+  marks(patientId: number): Promise<ReviewMark[]> {
+    return this.#db.rows(MARKS, { patientId });
   }
 
   photoFile(id: number): Promise<StoredImage | undefined> {

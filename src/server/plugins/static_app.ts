@@ -173,7 +173,8 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
     );
     return;
   }
-  const files = loadBuild(staticDir);
+  // The console's build is the console's page to serve, with its own policy.
+  const files = new Map([...loadBuild(staticDir)].filter(([name]) => !name.startsWith("console/")));
   app.get("/*", (request, reply) => {
     const path = (request.params as { "*": string })["*"];
     const name = path === "" || LINKED_APP_PATHS.has(path) ? "index.html" : path;

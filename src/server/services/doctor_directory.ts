@@ -96,7 +96,7 @@ export class DoctorDirectory {
   }
 
   /** `ids` must name every doctor, hidden ones included, each once. */
-  async reorder(ids: readonly number[], actor: Actor): Promise<ManagedDoctor[]> {
+  async reorder(ids: readonly number[], actor: Actor): Promise<void> {
     const known = (await this.list()).map((doctor) => doctor.id);
     const sameSet =
       ids.length === known.length &&
@@ -112,7 +112,6 @@ export class DoctorDirectory {
         ids.join(", "),
       );
     });
-    return this.list();
   }
 
   async #found(id: number): Promise<ManagedDoctor> {

@@ -92,8 +92,9 @@ describe.each(ENGINES)("on $name", (engine) => {
         .json<{ items: DoctorJson[] }>()
         .items.map((d) => d.id);
       const reversed = [...ids].reverse();
-      const ordered = await api("PUT", "/doctors/order", { ids: reversed });
-      expect(ordered.json<{ items: DoctorJson[] }>().items.map((d) => d.id)).toEqual(reversed);
+      expect((await api("PUT", "/doctors/order", { ids: reversed })).statusCode).toBe(204);
+      const listed = (await api("GET", "/doctors")).json<{ items: DoctorJson[] }>().items;
+      expect(listed.map((d) => d.id)).toEqual(reversed);
       expect(await patientsSee()).toEqual(["Dr. Second", "Dr. First Renamed"]);
       for (const wrong of [
         reversed.slice(1),

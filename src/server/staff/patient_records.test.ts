@@ -13,6 +13,9 @@ import { ENGINES } from "../testing/engines";
 
 describe.each(ENGINES)("on $name", (engine) => {
   interface PhotoSet {
+    id: number;
+    reviewedBy: string | null;
+    reviewedAt: string | null;
     uploadedAt: string;
     current: boolean;
     photos: { id: number; kind: string; contentType: string }[];
@@ -22,8 +25,14 @@ describe.each(ENGINES)("on $name", (engine) => {
     details: Record<string, string | number>;
     requests: unknown[];
     photoSets?: PhotoSet[];
-    problemTeeth?: { id: number; images: { id: number; index: number; contentType: string }[] }[];
+    problemTeeth?: {
+      id: number;
+      reviewedBy: string | null;
+      images: { id: number; index: number; contentType: string }[];
+    }[];
     scores?: {
+      id: number;
+      reviewedBy: string | null;
       score: number;
       recomputedScore: number | null;
       mismatch: boolean;
@@ -92,6 +101,30 @@ describe.each(ENGINES)("on $name", (engine) => {
       expect(full.scores?.[0]?.answers).toEqual([
         { question: BRUSHING, selected: ["Once a day"], score: -5, postedScore: -5 },
       ]);
+    });
+
+    it("shows who reviewed each photo set, upload and answer, the first set with the registration", async () => {
+      const before = await record(clinician);
+      const [replaced, first] = before.photoSets ?? [];
+      expect([replaced?.reviewedBy, first?.reviewedBy]).toEqual([null, null]);
+      const review = (path: string) =>
+        fixture.call(clinician, { method: "POST", url: `/console/api/inbox/${path}/review` });
+      for (const path of [
+        `photo_set/${replaced?.id}`,
+        `registration/${ada.id}`,
+        `problem_teeth/${before.problemTeeth?.[0]?.id}`,
+        `questionnaire/${before.scores?.[1]?.id}`,
+      ]) {
+        expect((await review(path)).statusCode).toBe(200);
+      }
+      const after = await record(clinician);
+      const at = new Date(fixture.now()).toISOString();
+      const mark = { reviewedBy: "clinician", reviewedAt: at };
+      expect(
+        after.photoSets?.map(({ reviewedBy, reviewedAt }) => ({ reviewedBy, reviewedAt })),
+      ).toEqual([mark, mark]);
+      expect(after.problemTeeth?.[0]).toMatchObject(mark);
+      expect(after.scores?.map((s) => s.reviewedBy)).toEqual([null, "clinician"]);
     });
 
     it("gives reception the details and requests, and no photos or answers", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from "fastify";
 import type {
   PhotoEntry,
+  ReviewMark,
   ProblemTeethImageEntry,
   SearchMode,
   StoredAnswers,
@@ -10,7 +11,7 @@ import { HttpError } from "../http_errors";
 import { rescoreSubmission, type ScoringQuestion } from "../../shared/questionnaire_scoring";
 import { actorOf, callerOf } from "./console_access";
 import type { ConsoleContext } from "./console_context";
-import { idParams, iso, requestJson, wholeNumber } from "./json";
+import { idParams, iso, isoOrNull, requestJson, wholeNumber } from "./json";
 import { may } from "./roles";
 
 const PAGE = 50;
@@ -28,35 +29,66 @@ export function searchOf(text: string): { mode: SearchMode; text: string } {
   return { mode: "name", text: trimmed };
 }
 
-/** The patient's photos in the sets they were given together, newest first. */
-function photoSets(photos: readonly PhotoEntry[]) {
+/** Who reviewed an item of the record: `reviewedBy` and `reviewedAt`, null until someone has. */
+type Reviews = (
+  kind: string,
+  id: number,
+) => { reviewedBy: string | null; reviewedAt: string | null };
+
+function reviewsOf(marks: readonly ReviewMark[]): Reviews {
+  const byItem = new Map(marks.map((mark) => [`${mark.kind}:${mark.itemId}`, mark]));
+  return (kind, id) => {
+    const mark = byItem.get(`${kind}:${id}`);
+    return {
+      reviewedBy: mark?.reviewedBy ?? null,
+      reviewedAt: isoOrNull(mark?.reviewedAt ?? null),
+    };
+  };
+}
+
+/**
+ * The patient's photos in the sets they were given together, newest first. A set's id is its
+ * full-face photo's, which a photo_set review names; the first set came with the registration
+ * and is reviewed with it.
+ */
+function photoSets(photos: readonly PhotoEntry[], patientId: number, reviews: Reviews) {
   const sets = new Map<number, PhotoEntry[]>();
   for (const photo of photos) {
     const set = sets.get(photo.uploadedAt);
     if (set === undefined) sets.set(photo.uploadedAt, [photo]);
     else set.push(photo);
   }
-  return [...sets].map(([uploadedAt, set], index) => ({
-    uploadedAt: iso(uploadedAt),
-    current: index === 0,
-    photos: set
-      .sort((a, b) => PHOTO_KINDS.indexOf(a.kind) - PHOTO_KINDS.indexOf(b.kind))
-      .map((photo) => ({
+  return [...sets].map(([uploadedAt, set], index) => {
+    set.sort((a, b) => PHOTO_KINDS.indexOf(a.kind) - PHOTO_KINDS.indexOf(b.kind));
+    const id = set[0]?.id ?? 0;
+    const first = index === sets.size - 1;
+    return {
+      id,
+      uploadedAt: iso(uploadedAt),
+      current: index === 0,
+      ...(first ? reviews("registration", patientId) : reviews("photo_set", id)),
+      photos: set.map((photo) => ({
         id: photo.id,
         kind: photo.kind,
         uploadedAt: iso(photo.uploadedAt),
         contentType: photo.contentType,
         bytes: photo.bytes,
       })),
-  }));
+    };
+  });
 }
 
-function problemTeeth(images: readonly ProblemTeethImageEntry[]) {
+function problemTeeth(images: readonly ProblemTeethImageEntry[], reviews: Reviews) {
   const uploads = new Map<number, { id: number; uploadedAt: string; images: object[] }>();
   for (const image of images) {
     let upload = uploads.get(image.uploadId);
     if (upload === undefined) {
-      upload = { id: image.uploadId, uploadedAt: iso(image.uploadedAt), images: [] };
+      upload = {
+        id: image.uploadId,
+        uploadedAt: iso(image.uploadedAt),
+        ...reviews("problem_teeth", image.uploadId),
+        images: [],
+      };
       uploads.set(image.uploadId, upload);
     }
     upload.images.push({
@@ -81,6 +113,7 @@ function decoded(text: string): unknown {
 export function scoresJson(
   answers: readonly StoredAnswers[],
   questions: readonly ScoringQuestion[],
+  reviews: Reviews,
 ) {
   return answers.map((stored) => {
     const rescored = rescoreSubmission(questions, decoded(stored.questionsAnswers));
@@ -90,6 +123,7 @@ export function scoresJson(
       recomputedScore: rescored.score,
       mismatch: rescored.score !== stored.score,
       submittedAt: iso(stored.submittedAt),
+      ...reviews("questionnaire", stored.id),
       answers: rescored.answers,
     };
   });
@@ -166,16 +200,18 @@ export const patientRoutes: FastifyPluginCallback<ConsoleContext> = (app, contex
         requests,
       };
       if (!clinical) return record;
-      const [photos, images, answers] = await Promise.all([
+      const [photos, images, answers, marks] = await Promise.all([
         patientRecords.photos(id),
         patientRecords.problemTeethImages(id),
         patientRecords.answers(id),
+        patientRecords.marks(id),
       ]);
+      const reviews = reviewsOf(marks);
       return {
         ...record,
-        photoSets: photoSets(photos),
-        problemTeeth: problemTeeth(images),
-        scores: scoresJson(answers, questions),
+        photoSets: photoSets(photos, id, reviews),
+        problemTeeth: problemTeeth(images, reviews),
+        scores: scoresJson(answers, questions, reviews),
       };
     },
   );

@@ -88,9 +88,10 @@ export const doctorSettingsRoutes: FastifyPluginCallback<ConsoleContext> = (app,
         },
       },
     },
-    async (request) => ({
-      items: (await doctorDirectory.reorder(request.body.ids, actorOf(request))).map(doctorJson),
-    }),
+    async (request, reply) => {
+      await doctorDirectory.reorder(request.body.ids, actorOf(request));
+      return reply.code(204).send();
+    },
   );
 
   app.get<{ Params: { id: string } }>(
