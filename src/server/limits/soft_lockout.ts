@@ -1,6 +1,14 @@
 import { CappedTable } from "./capped_table";
 import type { Lockout, LockoutPolicy } from "./limit_store";
 
+/** How long a key waits after its `failures`-th failure: nothing while it has free ones left. */
+export function lockoutDelayMs(policy: LockoutPolicy, failures: number): number {
+  const { freeFailures, firstDelaySeconds, maxDelaySeconds } = policy;
+  if (failures < freeFailures) return 0;
+  const doublings = Math.min(failures - freeFailures, 30);
+  return Math.min(firstDelaySeconds * 2 ** doublings, maxDelaySeconds) * 1000;
+}
+
 interface Entry {
   failures: number;
   lockedUntil: number;
@@ -61,7 +69,7 @@ export class SoftLockout implements Lockout {
     if (failed) {
       const now = this.#now();
       entry.failures += 1;
-      entry.lockedUntil = now + this.#delayMs(entry.failures);
+      entry.lockedUntil = now + lockoutDelayMs(this.#policy, entry.failures);
       entry.forgetAt = Math.max(entry.lockedUntil, now + this.#policy.forgetAfterSeconds * 1000);
     }
     const waiters = entry.waiters ?? [];
@@ -74,13 +82,6 @@ export class SoftLockout implements Lockout {
     const entry = this.#entries.get(key);
     if (entry !== undefined) Object.assign(entry, { failures: 0, lockedUntil: 0 });
     return Promise.resolve();
-  }
-
-  #delayMs(failures: number): number {
-    const { freeFailures, firstDelaySeconds, maxDelaySeconds } = this.#policy;
-    if (failures < freeFailures) return 0;
-    const doublings = Math.min(failures - freeFailures, 30);
-    return Math.min(firstDelaySeconds * 2 ** doublings, maxDelaySeconds) * 1000;
   }
 
   #entry(key: string): Entry {
