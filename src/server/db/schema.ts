@@ -145,6 +145,7 @@ export interface AuditLogTable {
 }
 
 export interface ReviewMarksTable {
+  id: Generated<number>;
   kind: string;
   item_id: number;
   staff_id: number;

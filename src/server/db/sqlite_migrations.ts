@@ -231,11 +231,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 
       CREATE TABLE review_marks (
+        id INTEGER PRIMARY KEY,
         kind TEXT NOT NULL,
         item_id INTEGER NOT NULL,
         staff_id INTEGER NOT NULL REFERENCES staff (id),
         reviewed_at INTEGER NOT NULL,
-        PRIMARY KEY (kind, item_id)
+        UNIQUE (kind, item_id)
       );
 
       ALTER TABLE appointment_requests ADD COLUMN version INTEGER NOT NULL DEFAULT 1;

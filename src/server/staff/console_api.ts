@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyPluginCallback } from "fastify";
 import type { ServerContext } from "../context";
 import type { Executor } from "../db/executor";
-import { DatabaseLockout } from "../limits/database_lockout";
+import { DatabaseLockouts } from "../limits/database_lockout";
+import { SignInLimits } from "../limits/sign_in_limits";
 import type { PhotoCommitter } from "../photo_commit";
 import { AppointmentWorkflow } from "../services/appointment_workflow";
 import { DoctorDirectory } from "../services/doctor_directory";
@@ -62,11 +63,7 @@ export function consoleContext(
     doctorDirectory: new DoctorDirectory(database, context.photoStore, committer, now),
     thumbnails: new ThumbnailMaker(THUMBNAILS_AT_ONCE),
     questions: QUESTIONNAIRE,
-    // The patients' policy, counted apart from theirs and in the database.
-    staffLockouts: {
-      perEmail: new DatabaseLockout(database, context.loginLimits.perNumber, now),
-      perAddress: new DatabaseLockout(database, context.loginLimits.perAddress, now),
-    },
+    staffSignInLimits: new SignInLimits(new DatabaseLockouts(database, now), context.loginLimits),
     staffSessionMs: STAFF_SESSION_MS,
   };
 }

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
 import type { Executor } from "../db/executor";
-import type { DatabaseLockout } from "../limits/database_lockout";
+import type { SignInLimits } from "../limits/sign_in_limits";
 import type { ScoringQuestion } from "../../shared/questionnaire_scoring";
 import type { AppointmentWorkflow } from "../services/appointment_workflow";
 import type { DoctorDirectory } from "../services/doctor_directory";
@@ -19,7 +19,8 @@ export interface ConsoleContext extends ServerContext {
   thumbnails: ThumbnailMaker;
   /** The questionnaire file the app asks, for scoring stored answers again. */
   questions: readonly ScoringQuestion[];
-  staffLockouts: { perEmail: DatabaseLockout; perAddress: DatabaseLockout };
+  /** The patients' lock-outs, counted apart from theirs and in the database. */
+  staffSignInLimits: SignInLimits;
   /** How long a staff session lasts at most, idle or not. */
   staffSessionMs: number;
 }

@@ -1,9 +1,10 @@
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { StoredImage } from "../db/patient_records_repository";
 import { HttpError } from "../http_errors";
 import { actorOf } from "./console_access";
 import type { ConsoleContext } from "./console_context";
 import { idParams } from "./json";
+import { privateImage } from "./private_image";
 import { THUMBNAIL_TYPE } from "./thumbnails";
 
 const NOT_FOUND = "There is no such photo.";
@@ -11,14 +12,6 @@ const NOT_FOUND = "There is no such photo.";
 /** A patient's photo and its thumbnail, by two route families over the two tables of images. */
 export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context, done) => {
   const { patientRecords, photoStore, thumbnails, audit } = context;
-
-  // A copy must not outlive the page: the browser may show it, never keep it.
-  const privately = (reply: FastifyReply, contentType: string) =>
-    reply
-      .type(contentType)
-      .header("cache-control", "private, no-store")
-      .header("x-content-type-options", "nosniff")
-      .header("content-disposition", "inline");
 
   // A row whose photo is gone from the store (the clean-up job reports it) answers like a photo
   // that is not.
@@ -72,7 +65,7 @@ export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context,
         photo.body.destroy();
         throw error;
       }
-      return privately(reply, image.contentType)
+      return privateImage(reply, image.contentType)
         .header("content-length", photo.byteSize)
         .send(photo.body);
     });
@@ -85,7 +78,7 @@ export const photoRoutes: FastifyPluginCallback<ConsoleContext> = (app, context,
         // A missing photo has no preview either: it is not there at all.
         const thumbnail = await thumbnails.make(async () => (await opened(image)).body);
         await viewed(request, subject, image, "thumbnail");
-        return privately(reply, THUMBNAIL_TYPE).send(thumbnail);
+        return privateImage(reply, THUMBNAIL_TYPE).send(thumbnail);
       },
     );
   }

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from "fastify";
 import { HttpError } from "../http_errors";
+import type { Outcome } from "../limits/sign_in_limits";
 import { hashSessionToken, newSessionToken } from "../tokens";
 import { actorOf, callerOf, isSecure, type StaffCaller } from "./console_access";
 import type { ConsoleContext } from "./console_context";
@@ -16,27 +17,15 @@ const staffJson = (staff: Pick<StaffCaller, "id" | "email" | "name" | "roles">) 
   roles: staff.roles,
 });
 
-function tooManyFailures(retryAfterSeconds: number) {
-  return new HttpError(429, "Too many failed sign-in attempts; try again later.", {
-    "retry-after": String(retryAfterSeconds),
-  });
-}
-
 export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, context, done) => {
-  const { staff, staffSessions, passwords, now, audit, staffLockouts, staffAccounts } = context;
+  const { staff, staffSessions, passwords, now, audit, staffSignInLimits, staffAccounts } = context;
 
   /** The account's id when the password is right and the account enabled; lock-outs apply. */
   async function verifyInTurn(email: string, password: string, address: string) {
     const key = emailKey(email);
-    const addressWait = await staffLockouts.perAddress.enter(address);
-    if (addressWait > 0) throw tooManyFailures(addressWait);
-    const emailLock = `${address} ${key}`;
-    const emailWait = await staffLockouts.perEmail.enter(emailLock);
-    if (emailWait > 0) {
-      await staffLockouts.perAddress.leave(address, false);
-      throw tooManyFailures(emailWait);
-    }
-    let outcome: "failed" | "succeeded" | "not checked" = "not checked";
+    // The limits know an account by its canonical name: a patient's number, a staff address.
+    const turn = await staffSignInLimits.enter({ mobile: key, address, device: undefined });
+    let outcome: Outcome = "not checked";
     try {
       const account = await staff.findCredentials(key);
       const matches = await passwords.verify(password, account?.passwordHash);
@@ -44,9 +33,7 @@ export const sessionRoutes: FastifyPluginCallback<ConsoleContext> = (app, contex
         account !== undefined && account.disabledAt === null && matches ? "succeeded" : "failed";
       return { account, succeeded: outcome === "succeeded" };
     } finally {
-      await staffLockouts.perEmail.leave(emailLock, outcome === "failed");
-      await staffLockouts.perAddress.leave(address, outcome === "failed");
-      if (outcome === "succeeded") await staffLockouts.perEmail.clear(emailLock);
+      await turn.end(outcome);
     }
   }
 

@@ -9,6 +9,7 @@ import { AuditTrail } from "./audit_trail";
 import { actorOf } from "./console_access";
 import type { ConsoleContext } from "./console_context";
 import { idParams } from "./json";
+import { privateImage } from "./private_image";
 
 const doctorJson = (doctor: ManagedDoctor) => ({
   id: doctor.id,
@@ -100,12 +101,8 @@ export const doctorSettingsRoutes: FastifyPluginCallback<ConsoleContext> = (app,
       if (doctor?.photo == null) throw new HttpError(404, "This doctor has no portrait.");
       const portrait = await photoStore.open(doctor.photo.name);
       if (portrait === undefined) throw new HttpError(404, "This doctor has no portrait.");
-      return reply
-        .type(doctor.photo.contentType)
+      return privateImage(reply, doctor.photo.contentType)
         .header("content-length", portrait.byteSize)
-        .header("cache-control", "private, no-store")
-        .header("x-content-type-options", "nosniff")
-        .header("content-disposition", "inline")
         .send(portrait.body);
     },
   );
