@@ -1,4 +1,5 @@
-import { rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,8 +11,18 @@ import {
 import { HEIC, PNG } from "../testing/images";
 import { BRUSHING, brushingAnswer, PatientActivity, realPng } from "../testing/patient_activity";
 import { ENGINES } from "../testing/engines";
+import { PHOTO_STORES, type StoreUnderTest } from "../testing/photo_stores";
 
-describe.each(ENGINES)("on $name", (engine) => {
+// The console reads photos through the store, never by path: a bucket must serve them too.
+const SETUPS = ENGINES.flatMap((engine) =>
+  PHOTO_STORES.map((storeCase) => ({
+    name: `${engine.name} and ${storeCase.name}`,
+    engine,
+    storeCase,
+  })),
+);
+
+describe.each(SETUPS)("on $name", ({ engine, storeCase }) => {
   interface PhotoSet {
     id: number;
     reviewedBy: string | null;
@@ -40,6 +51,7 @@ describe.each(ENGINES)("on $name", (engine) => {
     }[];
   }
 
+  let photos: StoreUnderTest;
   let fixture: ConsoleFixture;
   let clinician: StaffSession;
   let reception: StaffSession;
@@ -47,7 +59,9 @@ describe.each(ENGINES)("on $name", (engine) => {
   let registeredAt: number;
 
   beforeAll(async () => {
-    fixture = await createConsoleFixture({}, engine);
+    const dataDir = await mkdtemp(join(tmpdir(), "veltrane-records-"));
+    photos = await storeCase.open(dataDir);
+    fixture = await createConsoleFixture({ dataDir, s3: photos.s3 }, engine);
     await fixture.addStaff("clinician@practice.test", ["clinician"]);
     await fixture.addStaff("reception@practice.test", ["reception"]);
     registeredAt = fixture.now();
@@ -67,7 +81,10 @@ describe.each(ENGINES)("on $name", (engine) => {
     clinician = await fixture.signIn("clinician@practice.test");
     reception = await fixture.signIn("reception@practice.test");
   });
-  afterAll(() => fixture.server.close());
+  afterAll(async () => {
+    await fixture.server.close();
+    await photos.stop();
+  });
 
   const get = (session: StaffSession, url: string) =>
     fixture.call(session, { method: "GET", url: `/console/api${url}` });
@@ -239,7 +256,7 @@ describe.each(ENGINES)("on $name", (engine) => {
       const [row] = await fixture.server.db.rows((db) =>
         db.selectFrom("patient_photos").select("stored_name").where("id", "=", earlier),
       );
-      await rm(join(fixture.server.dataDir, "photos", row?.stored_name ?? "none"));
+      await photos.store.delete(row?.stored_name ?? "none");
       expect((await get(clinician, `/photos/${earlier}`)).statusCode).toBe(404);
       expect((await get(clinician, `/photos/${earlier}/thumbnail`)).statusCode).toBe(404);
     });
