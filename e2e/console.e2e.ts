@@ -61,9 +61,26 @@ function addAdminWithDesk(admin: StaffLogin) {
   expect(run.status, run.stderr).toBe(0);
 }
 
-async function consolePage(browser: Browser, who: StaffLogin): Promise<Page> {
+/** What the console's policy refused in this test's pages: styles it needs must never be. */
+const refusals: string[] = [];
+test.beforeEach(() => {
+  refusals.length = 0;
+});
+test.afterEach(() => {
+  expect(refusals).toEqual([]);
+});
+
+async function newConsolePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: DESKTOP, locale: "en-US" });
   const page = await context.newPage();
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) refusals.push(message.text());
+  });
+  return page;
+}
+
+async function consolePage(browser: Browser, who: StaffLogin): Promise<Page> {
+  const page = await newConsolePage(browser);
   await page.goto("/console/");
   await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
   await page.getByLabel("Email").fill(who.email);
@@ -116,7 +133,7 @@ test("staff handle a patient's booking and photos, and the admin finds it all in
   addAdminWithDesk(admin);
 
   // 1. The admin signs in and adds a receptionist and a clinician.
-  const signInPage = await (await browser.newContext({ viewport: DESKTOP })).newPage();
+  const signInPage = await newConsolePage(browser);
   await signInPage.goto("/console/");
   await expect(signInPage.getByRole("button", { name: "Sign in" })).toBeVisible();
   await lookAt(signInPage, "sign-in page");

@@ -28,7 +28,7 @@ export interface ConsoleAppProps {
 
 /** The whole console: the session check, then the sign-in page or the signed-in shell. */
 export function ConsoleApp({ origin = window.location.origin, pollMs = 5000 }: ConsoleAppProps) {
-  const [theme] = useState(consoleTheme);
+  const [theme] = useState(() => consoleTheme(pageStyleCache().nonce));
   const [phase, setPhase] = useState<Phase>({ name: "checking" });
   const [api] = useState(
     () =>

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import type {} from "@mui/x-data-grid/themeAugmentation";
 import { colorTokens } from "../../shared/theme_tokens";
 
 // The console's theme: the app's colours on a denser, desktop-first layout. Controls take the
@@ -8,7 +9,8 @@ import { colorTokens } from "../../shared/theme_tokens";
 /** Keyboard focus: dark enough for 3:1 against white, the grey rows and the orange bar. */
 const FOCUS_RING = "#212121";
 
-export function consoleTheme(): Theme {
+/** `styleNonce`: the page's, which the Data Grid's own style element needs as emotion's do. */
+export function consoleTheme(styleNonce?: string): Theme {
   return createTheme({
     palette: {
       mode: "light",
@@ -47,6 +49,7 @@ export function consoleTheme(): Theme {
       MuiButton: { defaultProps: { disableElevation: true } },
       MuiTextField: { defaultProps: { size: "small" } },
       MuiPaper: { defaultProps: { variant: "outlined" } },
+      MuiDataGrid: { defaultProps: { nonce: styleNonce } },
     },
   });
 }

@@ -18,6 +18,8 @@ export interface RequestEvent {
   bookedFor: number | null;
   staffId: number | null;
   actor: string;
+  /** The staff member's name as it is now; null for a change made at the desk. */
+  staffName: string | null;
   at: number;
 }
 
@@ -144,12 +146,14 @@ const EVENT_COLUMNS = [
   "e.booked_for as bookedFor",
   "e.staff_id as staffId",
   "e.actor",
+  "s.name as staffName",
   "e.at",
 ] as const;
 
 const EVENTS_OF_REQUEST = query((db, p: { id: number }) =>
   db
     .selectFrom("appointment_request_events as e")
+    .leftJoin("staff as s", "s.id", "e.staff_id")
     .select(EVENT_COLUMNS)
     .where("e.request_id", "=", p.id)
     .orderBy("e.at")
@@ -160,6 +164,7 @@ const EVENTS_OF_PATIENT = query((db, p: { patientId: number }) =>
   db
     .selectFrom("appointment_request_events as e")
     .innerJoin("appointment_requests as r", "r.id", "e.request_id")
+    .leftJoin("staff as s", "s.id", "e.staff_id")
     .select(EVENT_COLUMNS)
     .where("r.patient_id", "=", p.patientId)
     .orderBy("e.at")

@@ -20,7 +20,8 @@ export function requestJson(request: TrackedRequest) {
       note: event.note,
       bookedFor: isoOrNull(event.bookedFor),
       at: iso(event.at),
-      by: event.actor,
+      // Named as reviews are: the console shows people by name, the audit log by address.
+      by: event.staffName ?? event.actor,
     })),
   };
 }

@@ -23,7 +23,7 @@ describe.each(ENGINES)("on $name", (engine) => {
 
   beforeAll(async () => {
     fixture = await createConsoleFixture({}, engine);
-    await fixture.addStaff("reception@practice.test", ["reception"]);
+    await fixture.addStaff("reception@practice.test", ["reception"], "Rita Reception");
     doctorId = await fixture.addDoctor();
     patient = await PatientActivity.register(fixture);
     reception = await fixture.signIn("reception@practice.test");
@@ -65,9 +65,9 @@ describe.each(ENGINES)("on $name", (engine) => {
             state: "contacted",
             note: "Left a message",
             bookedFor: null,
-            by: "reception@practice.test",
+            by: "Rita Reception",
           },
-          { state: "booked", note: "Tuesday suits", bookedFor, by: "reception@practice.test" },
+          { state: "booked", note: "Tuesday suits", bookedFor, by: "Rita Reception" },
         ],
       });
     });
