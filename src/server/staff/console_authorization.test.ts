@@ -1,6 +1,6 @@
 import type { HTTPMethods } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Schema } from "../db/schema";
+import { PRACTICE_TABLES } from "../db/practice_tables";
 import {
   consoleHeaders,
   createConsoleFixture,
@@ -141,27 +141,9 @@ async function headersOf(caller: Caller, fresh: boolean): Promise<Record<string,
   }
 }
 
-const TABLES: (keyof Schema)[] = [
-  "patients",
-  "patient_photos",
-  "sessions",
-  "questionnaire_answers",
-  "learning_links",
-  "problem_teeth_uploads",
-  "problem_teeth_images",
-  "doctors",
-  "appointment_requests",
-  "appointment_request_events",
-  "staff",
-  "staff_sessions",
-  "audit_log",
-  "review_marks",
-  "login_lockouts",
-];
-
 async function snapshot(except: readonly string[]): Promise<string> {
   const dump: Record<string, unknown[]> = {};
-  for (const table of TABLES.filter((name) => !except.includes(name))) {
+  for (const table of PRACTICE_TABLES.filter((name) => !except.includes(name))) {
     dump[table] = await fixture.server.db.rows((db) => db.selectFrom(table).selectAll());
   }
   return JSON.stringify(dump);

@@ -10,19 +10,10 @@ import {
 } from "../testing/console_fixture";
 import { HEIC, PNG } from "../testing/images";
 import { BRUSHING, brushingAnswer, PatientActivity, realPng } from "../testing/patient_activity";
-import { ENGINES } from "../testing/engines";
-import { PHOTO_STORES, type StoreUnderTest } from "../testing/photo_stores";
+import { ENGINES_AND_STORES, type StoreUnderTest } from "../testing/photo_stores";
 
 // The console reads photos through the store, never by path: a bucket must serve them too.
-const SETUPS = ENGINES.flatMap((engine) =>
-  PHOTO_STORES.map((storeCase) => ({
-    name: `${engine.name} and ${storeCase.name}`,
-    engine,
-    storeCase,
-  })),
-);
-
-describe.each(SETUPS)("on $name", ({ engine, storeCase }) => {
+describe.each(ENGINES_AND_STORES)("on $name", ({ engine, storeCase }) => {
   interface PhotoSet {
     id: number;
     reviewedBy: string | null;
