@@ -229,7 +229,10 @@ test("staff handle a patient's booking and photos, and the admin finds it all in
   await expect(
     clinicPage.getByRole("list", { name: "Photo timeline" }).getByRole("listitem"),
   ).toHaveCount(1);
-  await expect(clinicPage.getByRole("figure", { name: /^Score history: \d+ on / })).toBeVisible();
+  const chart = clinicPage.getByRole("figure", { name: /^Score history: \d+ on / });
+  await expect(chart).toBeVisible();
+  // The one answer is a dot on the chart: a single score draws no line.
+  await expect(chart.locator(".MuiLineChart-mark")).toHaveCount(1);
   const uploads = clinicPage.getByRole("region", { name: "Problem-teeth photos" });
   const thumbnails = uploads.getByRole("img", { name: /^Problem teeth/ });
   await expect(thumbnails).toHaveCount(2);

@@ -61,6 +61,8 @@ export function ScoreChart(props: { scores: readonly ScoreEntry[] }) {
             color: "#263238",
             // Straight lines between answers: a curve would show scores no one had.
             curve: "linear",
+            // A dot for every answer, so that a first answer, which draws no line, shows too.
+            showMark: true,
             valueFormatter: (value) =>
               value === null ? "" : `${value} (${scoreBand(value).label})`,
           },
