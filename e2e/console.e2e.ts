@@ -95,6 +95,10 @@ async function lookAt(page: Page, name: string) {
   await expectAccessible(page, `the console's ${name}`);
   for (const size of [DESKTOP, TABLET]) {
     await page.setViewportSize(size);
+    // Grids lay their columns out again once they see the new width, a frame or two later.
+    await page.evaluate(
+      () => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled))),
+    );
     await page.screenshot({
       path: test.info().outputPath(`${name.replace(/\W+/g, "-")}-${size.width}x${size.height}.png`),
       fullPage: true,

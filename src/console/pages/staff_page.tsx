@@ -9,6 +9,7 @@ import { errorMessage } from "../widgets/error_message";
 import { FormDialog } from "../widgets/form_dialog";
 import { PageHeading } from "../widgets/page_heading";
 import { ROLE_LABELS, RolePicker } from "../widgets/role_picker";
+import { WRAPPING_CELLS } from "../widgets/wrapping_cells";
 
 type Editing = { kind: "add" } | { kind: "edit"; person: Staff };
 
@@ -186,7 +187,7 @@ export default function StaffPage() {
         hideFooter
         sx={{
           backgroundColor: "background.paper",
-          "& .MuiDataGrid-cell": { py: 1, display: "flex", alignItems: "center" },
+          ...WRAPPING_CELLS,
         }}
       />
       {editing !== undefined && (

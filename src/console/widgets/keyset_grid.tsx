@@ -8,6 +8,7 @@ import {
 import { useEffect, useState } from "react";
 import type { Page } from "../models/contract";
 import { errorMessage } from "./error_message";
+import { WRAPPING_CELLS } from "./wrapping_cells";
 
 export interface KeysetGridProps<T extends GridValidRowModel> {
   "aria-label": string;
@@ -107,8 +108,7 @@ export function KeysetGrid<T extends GridValidRowModel>(props: KeysetGridProps<T
         sx={{
           backgroundColor: "background.paper",
           "& .MuiDataGrid-row": { cursor: props.onOpen && "pointer" },
-          // Rows grow to fit wrapped text rather than cutting it short.
-          "& .MuiDataGrid-cell": { py: 1, display: "flex", alignItems: "center" },
+          ...WRAPPING_CELLS,
         }}
       />
     </>
