@@ -4,8 +4,9 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// One-way imports: the layers below the screens import no state object, service or screen, and
-// the app and the practice server import nothing of each other (contract tests alone start one).
+// One-way imports: the layers below the screens import no state object, service or screen; the
+// app, the practice console and the practice server import nothing of each other (contract tests
+// alone start a server), and all three may import src/shared, which imports none of them.
 const lowerLayers = ["toolkit", "platform", "models", "utils", "widgets", "config"];
 const layerZones = lowerLayers.map((layer) => ({
   target: `./src/app/${layer}`,
@@ -16,6 +17,22 @@ const boundaryZones = [
   ...layerZones,
   { target: "./src/app", from: "./src/server", message: "The app never imports the server." },
   { target: "./src/server", from: "./src/app", message: "The server never imports the app." },
+  { target: "./src/app", from: "./src/console", message: "The app never imports the console." },
+  {
+    target: "./src/console",
+    from: ["./src/app", "./src/server"],
+    message: "The console shares code with the app and the server only through src/shared/.",
+  },
+  {
+    target: "./src/server",
+    from: "./src/console",
+    message: "The server never imports the console.",
+  },
+  {
+    target: "./src/shared",
+    from: ["./src/app", "./src/console", "./src/server"],
+    message: "src/shared/ imports none of the programs that share it.",
+  },
 ];
 
 // Browser storage and the DOM's file input are reached only through the platform ports.

@@ -26,6 +26,23 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: "console",
+          include: ["src/console/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["src/console/testing/setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "shared",
+          include: ["src/shared/**/*.test.{ts,tsx}"],
+          environment: "node",
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: "server",
           // Contract tests run the real ApiService against a real practice server on loopback;
           // the server's build and its code cache are how `npm start` runs it.

@@ -10,7 +10,7 @@ const OUT_DIR = "dist-server";
 const bundleIn = (outDir) => `${outDir}/server/main.cjs`;
 const SERVER_BUNDLE = bundleIn(OUT_DIR);
 const ASSET_FOLDERS = ["learning_pages"];
-const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2"];
+const NATIVE_PACKAGES = ["better-sqlite3", "@node-rs/argon2", "sharp"];
 
 /**
  * esbuild's synchronous calls otherwise go through a worker thread that keeps an `esbuild

@@ -28,24 +28,25 @@ function isStale(built, sources) {
 }
 
 const lockFile = "package-lock.json";
-if (
-  isStale("dist/index.html", [
-    "index.html",
-    "vite.config.ts",
-    "scripts",
-    lockFile,
-    "src/app",
-    "public",
-  ])
-) {
-  console.log("Building the app...");
+
+function viteBuild(what, configArguments) {
+  console.log(`Building the ${what}...`);
   // Required only here: loading child_process costs every start milliseconds.
   const build = require("node:child_process").spawnSync(
     "npx",
-    ["vite", "build", "--logLevel", "warn"],
+    ["vite", "build", ...configArguments, "--logLevel", "warn"],
     { stdio: "inherit" },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const shared = ["scripts", lockFile, "src/shared"];
+if (isStale("dist/index.html", ["index.html", "vite.config.ts", "src/app", "public", ...shared])) {
+  viteBuild("app", []);
+}
+// After the app's build too, which empties dist/ and so the console's folder in it.
+if (isStale("dist/console/index.html", ["vite.console.config.ts", "src/console", ...shared])) {
+  viteBuild("console", ["--config", "vite.console.config.ts"]);
 }
 if (isStale(SERVER_BUNDLE, ["src/server", "scripts/build_server.cjs", lockFile])) buildServer();
 

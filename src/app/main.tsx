@@ -7,7 +7,7 @@ import { StrictMode, useEffect, useRef, useState, type ReactElement } from "reac
 import { createRoot } from "react-dom/client";
 import { AppTheme } from "./config/app_theme";
 import { apiBaseUrl } from "./config/settings";
-import { pageStyleCache } from "./config/style_cache";
+import { pageStyleCache } from "../shared/style_cache";
 import { createPlatform } from "./platform/create_platform";
 import type { Platform } from "./platform/ports";
 import { AppServicesProvider, useAppServices, type AppServices } from "./providers/app_services";

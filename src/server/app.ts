@@ -52,6 +52,8 @@ import { proxyMatcher, type TrustedProxies } from "./trusted_proxies";
 import { reportNonCanonicalMobiles, type Warn } from "./start_up_checks";
 import type { S3Connection } from "./store/s3_photo_store";
 import { UploadReceiver } from "./uploads";
+import { consoleContext, installConsoleApi } from "./staff/console_api";
+import { installConsolePage } from "./staff/console_page";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -101,6 +103,8 @@ export interface ServerOptions {
   passwordHashCost?: PasswordHashCost;
   /** Password hashes computed at once, and how long one may wait before sign-ins get 503. */
   passwordHashQueue?: Partial<QueueLimits>;
+  /** A staff session unused this long ends; 30 by default. */
+  staffIdleTimeoutMinutes?: number;
   /** Milliseconds since the epoch; replaceable so expiry can be tested. */
   now?: () => number;
   /** Called for every route as it is registered. */
@@ -144,6 +148,7 @@ const DEFAULT_SERVER_OPTIONS = {
     perDevice: { ...SOFT_LOCKOUT, freeFailures: 5 },
   },
   registrationsPerHour: 20,
+  staffIdleTimeoutMinutes: 30,
   passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
 } as const satisfies Partial<ServerOptions>;
 
@@ -281,6 +286,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       { prefix: "/api" },
     );
     for (const routes of PUBLIC_CONTENT) await app.register(routes, context);
+    await installConsoleApi(app, consoleContext(context, database, committer), {
+      idleTimeoutMinutes: options.staffIdleTimeoutMinutes ?? defaults.staffIdleTimeoutMinutes,
+      publicUrl: options.publicUrl,
+    });
+    await installConsolePage(app, options.staticDir);
     await installStaticApp(app, options.staticDir);
     // The hashing queue's bound needs the time of one hash, which this start has measured.
     await passwords.measured;

@@ -58,6 +58,7 @@ async function main() {
       maxWaitSeconds: settings.hashQueueSeconds,
     },
     deviceCookieSecret: settings.deviceCookieSecret,
+    staffIdleTimeoutMinutes: settings.staffIdleTimeoutMinutes,
     instanceName: settings.instanceName,
   });
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLEANUP_MARGIN_MS } from "./photo_cleanup";
 import { newStoredName } from "./store/stored_names";
 import { JPEG, PNG } from "./testing/images";
-import { ENGINES, type DatabasePlace } from "./testing/engines";
-import { PHOTO_STORES, storedNames, type StoreUnderTest } from "./testing/photo_stores";
+import type { DatabasePlace } from "./testing/engines";
+import { ENGINES_AND_STORES, storedNames, type StoreUnderTest } from "./testing/photo_stores";
 import { createTestServer, register, type TestServer } from "./testing/test_server";
 import { UploadStaging } from "./upload_staging";
 
@@ -20,15 +20,7 @@ const UNNAMED_PHOTOS: Record<string, "removed" | "reported"> = {
   "the S3 test server": "reported",
 };
 
-const SETUPS = ENGINES.flatMap((engine) =>
-  PHOTO_STORES.map((storeCase) => ({
-    name: `${engine.name} and ${storeCase.name}`,
-    engine,
-    storeCase,
-  })),
-);
-
-describe.each(SETUPS)("the photo clean-up on $name", ({ engine, storeCase }) => {
+describe.each(ENGINES_AND_STORES)("the photo clean-up on $name", ({ engine, storeCase }) => {
   let clock: number;
   let place: DatabasePlace;
   let stored: StoreUnderTest;

@@ -40,6 +40,7 @@ describe("reading settings", () => {
       hashConcurrency: defaultHashConcurrency({}),
       hashQueueSeconds: 3,
       deviceCookieSecret: undefined,
+      staffIdleTimeoutMinutes: 30,
       shutdownGraceSeconds: 25,
       instanceName: undefined,
     });
@@ -70,6 +71,7 @@ describe("reading settings", () => {
       HASH_CONCURRENCY: "3",
       HASH_QUEUE_SECONDS: "1.5",
       DEVICE_COOKIE_SECRET: "a secret of thirty-two characters",
+      STAFF_IDLE_TIMEOUT_MINUTES: "15",
       SHUTDOWN_GRACE_SECONDS: "5",
       INSTANCE_NAME: "practice-a.eu-1",
     };
@@ -98,6 +100,7 @@ describe("reading settings", () => {
       hashConcurrency: 3,
       hashQueueSeconds: 1.5,
       deviceCookieSecret: "a secret of thirty-two characters",
+      staffIdleTimeoutMinutes: 15,
       shutdownGraceSeconds: 5,
       instanceName: "practice-a.eu-1",
     });
@@ -130,6 +133,8 @@ describe("reading settings", () => {
     [{ HOST: "local host" }, /^HOST must be an IP address or a host name/],
     [{ HOST: "http://127.0.0.1" }, /^HOST/],
     [{ TOKEN_LIFETIME_HOURS: "0" }, /^TOKEN_LIFETIME_HOURS must be a number of hours above 0/],
+    [{ STAFF_IDLE_TIMEOUT_MINUTES: "0" }, /^STAFF_IDLE_TIMEOUT_MINUTES must be a whole number/],
+    [{ STAFF_IDLE_TIMEOUT_MINUTES: "721" }, /^STAFF_IDLE_TIMEOUT_MINUTES .* at most 720/],
     [{ TOKEN_LIFETIME_HOURS: "forever" }, /^TOKEN_LIFETIME_HOURS/],
     [{ TOKEN_LIFETIME_HOURS: "1e9" }, /^TOKEN_LIFETIME_HOURS/],
     [{ MAX_UPLOAD_MB: "-5" }, /^MAX_UPLOAD_MB must be a number of MiB above 0/],

@@ -39,6 +39,7 @@ export interface Settings {
   deviceCookieSecret: string | undefined;
   /** Unset: the photos are files in DATA_DIR. */
   s3: S3Settings | undefined;
+  staffIdleTimeoutMinutes: number;
   /** Longest a shutdown waits for the requests under way before closing their connections. */
   shutdownGraceSeconds: number;
   /** Named in every log line; unset, the lines name the host and process id. */
@@ -216,6 +217,13 @@ const SETTINGS = {
     meaning:
       "true: the bucket in the address's path, as most self-hosted stores need (empty: false)",
   },
+  staffIdleTimeoutMinutes: {
+    env: "STAFF_IDLE_TIMEOUT_MINUTES",
+    flag: "--staff-idle-timeout-minutes",
+    fallback: "30",
+    meaning:
+      "a practice console session unused this long ends (it ends 12 hours after sign-in anyway)",
+  },
   shutdownGraceSeconds: {
     env: "SHUTDOWN_GRACE_SECONDS",
     flag: "--shutdown-grace-seconds",
@@ -259,6 +267,8 @@ const BUCKET_NAME = /^(?=.{3,63}$)[a-z0-9][a-z0-9.-]*[a-z0-9]$/;
 const REGION = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/i;
 /** Read from the environment alone: a flag would show the secret to every user in `ps`. */
 const S3_CREDENTIALS = ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"] as const;
+// The session ends 12 hours after sign-in in any case.
+const MAX_STAFF_IDLE_MINUTES = 12 * 60;
 
 function readRaw(argv: readonly string[], env: Record<string, string | undefined>) {
   const byFlag = new Map<string, Name>(
@@ -468,6 +478,7 @@ export function parseSettings(
       "a number of seconds",
     ),
     deviceCookieSecret: secret.value === "" ? undefined : secret.value,
+    staffIdleTimeoutMinutes: wholeNumber(read("staffIdleTimeoutMinutes"), MAX_STAFF_IDLE_MINUTES),
     shutdownGraceSeconds: number(
       read("shutdownGraceSeconds"),
       MAX_TIMEOUT_SECONDS,

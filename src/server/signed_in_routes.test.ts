@@ -20,12 +20,19 @@ const PUBLIC_ROUTES = [
   "HEAD /learn/learning.css",
   "GET /learn/:page",
   "HEAD /learn/:page",
+  // The built console's page; its API checks staff sessions, as console_authorization.test.ts shows.
+  "GET /console",
+  "HEAD /console",
+  "GET /console/*",
+  "HEAD /console/*",
   // A load balancer's probes; they say only whether the server can answer.
   "GET /healthz",
   "HEAD /healthz",
   "GET /readyz",
   "HEAD /readyz",
 ];
+
+const isConsoleApi = (route: string) => route.split(" ")[1]?.startsWith("/console/api/") === true;
 
 const routes: string[] = [];
 let fixture: SignedInFixture;
@@ -45,7 +52,8 @@ afterAll(async () => {
   await rm(staticDir, { recursive: true, force: true });
 });
 
-const signedInRoutes = () => routes.filter((route) => !PUBLIC_ROUTES.includes(route));
+const signedInRoutes = () =>
+  routes.filter((route) => !PUBLIC_ROUTES.includes(route) && !isConsoleApi(route));
 
 function call(route: string, id: number, headers: Record<string, string>) {
   const [method, url] = route.split(" ") as [HTTPMethods, string];

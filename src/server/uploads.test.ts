@@ -14,9 +14,10 @@ import { PhotoCommitter } from "./photo_commit";
 import { installErrorHandling } from "./plugins/error_handling";
 import { JPEG, PNG } from "./testing/images";
 import { multipart, type Part } from "./testing/multipart";
-import { ENGINES, type DatabasePlace } from "./testing/engines";
+import type { DatabasePlace } from "./testing/engines";
 import { databaseToCutOff } from "./testing/postgres";
 import {
+  ENGINES_AND_STORES,
   PHOTO_STORES,
   storedNames,
   type StoreCase,
@@ -53,15 +54,6 @@ interface Uploads {
   cleanup: PhotoCleanup;
   stop(): Promise<void>;
 }
-
-/** Each engine with each store. */
-const SETUPS = ENGINES.flatMap((engine) =>
-  PHOTO_STORES.map((storeCase) => ({
-    name: `${engine.name} and ${storeCase.name}`,
-    engine,
-    storeCase,
-  })),
-);
 
 async function startUploads(place: DatabasePlace, storeCase: StoreCase): Promise<Uploads> {
   const db = await place.open();
@@ -177,7 +169,7 @@ async function eventually(check: () => Promise<boolean>) {
   return false;
 }
 
-describe.each(SETUPS)("uploads on $name", ({ engine, storeCase }) => {
+describe.each(ENGINES_AND_STORES)("uploads on $name", ({ engine, storeCase }) => {
   let uploads: Uploads;
   beforeAll(async () => {
     uploads = await startUploads(await engine.fresh(), storeCase);
@@ -332,34 +324,37 @@ describe.each(SETUPS)("uploads on $name", ({ engine, storeCase }) => {
   });
 });
 
-describe.each(SETUPS)("uploads on $name once the store fails", ({ engine, storeCase }) => {
-  let uploads: Uploads;
-  beforeAll(async () => {
-    uploads = await startUploads(await engine.fresh(), storeCase);
-  });
-  afterAll(() => uploads.stop());
+describe.each(ENGINES_AND_STORES)(
+  "uploads on $name once the store fails",
+  ({ engine, storeCase }) => {
+    let uploads: Uploads;
+    beforeAll(async () => {
+      uploads = await startUploads(await engine.fresh(), storeCase);
+    });
+    afterAll(() => uploads.stop());
 
-  it("answer 503 and keep no row nor staged file, leaving the intent to the clean-up job", async () => {
-    await uploads.stored.breakStore();
+    it("answer 503 and keep no row nor staged file, leaving the intent to the clean-up job", async () => {
+      await uploads.stored.breakStore();
 
-    const response = await post(uploads.app, twoFiles);
+      const response = await post(uploads.app, twoFiles);
 
-    expect(response.statusCode).toBe(503);
-    expect(response.json<{ message: string }>().message).toMatch(/^Photos cannot be reached/);
-    expect(await rows(uploads)).toBe(0);
-    expect(await intents(uploads)).toEqual([
-      {
-        stored_name: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg)$/) as string,
-        abandoned_at: null,
-      },
-      {
-        stored_name: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg)$/) as string,
-        abandoned_at: null,
-      },
-    ]);
-    expect(await staged(uploads)).toEqual([]);
-  });
-});
+      expect(response.statusCode).toBe(503);
+      expect(response.json<{ message: string }>().message).toMatch(/^Photos cannot be reached/);
+      expect(await rows(uploads)).toBe(0);
+      expect(await intents(uploads)).toEqual([
+        {
+          stored_name: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg)$/) as string,
+          abandoned_at: null,
+        },
+        {
+          stored_name: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg)$/) as string,
+          abandoned_at: null,
+        },
+      ]);
+      expect(await staged(uploads)).toEqual([]);
+    });
+  },
+);
 
 describe("uploads on PostgreSQL once the database stops answering", () => {
   it("answer 503 and keep no row nor photo, leaving the intent to the clean-up job", async () => {

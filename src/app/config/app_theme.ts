@@ -1,21 +1,11 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { colorTokens } from "../../shared/theme_tokens";
 
 // The app's one light theme, in three layers: colour and shape tokens, MUI's palette and type
 // scale, then the component overrides that give buttons, fields, cards and title bars their look.
 
 export const colors = {
-  deepOrangeAccent: "#FF6E40",
-  orangeAccent: "#FFAB40",
-  blue: "#2196F3",
-  blueAccent700: "#2962FF",
-  white: "#FFFFFF",
-  grey500: "#9E9E9E",
-  grey600: "#757575",
-  grey700: "#616161",
-  red: "#F44336",
-  orange: "#FF9800",
-  lightGreen: "#8BC34A",
-  green: "#4CAF50",
+  ...colorTokens,
   /** Keyboard focus: dark enough for 3:1 against white, the peach page and the deep orange. */
   focusRing: "#212121",
 } as const;

@@ -1,6 +1,13 @@
 // The patient's answers while the questionnaire screen is open, and their scoring at submission.
 // Every operation returns new values, so the screen can keep the answers as React state.
 
+import {
+  answerScore,
+  oralHealthScore,
+  SCORE,
+  SELECTED_OPTION,
+  SELECTED_OPTIONS,
+} from "../../shared/questionnaire_scoring";
 import { jsonObject, type JsonObject, type JsonValue } from "../utils/json";
 import {
   MULTISELECT,
@@ -77,35 +84,30 @@ export function scoreAnswers(questionnaire: Questionnaire, answers: Answers): Sc
   return { answers: submitted, total, oralHealthScore: oralHealthScore(total) };
 }
 
-export function oralHealthScore(total: number): number {
-  return Math.min(100, Math.max(0, 100 + total));
-}
+export { oralHealthScore };
 
 function scoreSingle(question: Question, optionIndex: number) {
   const option = optionAt(question, optionIndex);
-  return { value: selectedOption(option.text, option.score), score: option.score };
+  return { value: selectedOption(option.text, option.score), score: answerScore([option]) };
 }
 
 function scoreTicks(question: Question, ticks: TickMap) {
-  const selected: JsonValue[] = [];
-  let score = 0;
-  for (const [optionIndex, ticked] of ticks) {
-    if (!ticked) continue;
-    const option = optionAt(question, optionIndex);
-    selected.push(selectedOption(option.text, option.score));
-    score += option.score;
-  }
+  const ticked = [...ticks].flatMap(([optionIndex, on]) =>
+    on ? [optionAt(question, optionIndex)] : [],
+  );
+  const selected: JsonValue[] = ticked.map((option) => selectedOption(option.text, option.score));
+  const score = answerScore(ticked);
   const value = jsonObject([
-    ["selectedOptions", selected],
-    ["score", score],
+    [SELECTED_OPTIONS, selected],
+    [SCORE, score],
   ]);
   return { value, score };
 }
 
 function selectedOption(text: string, score: number): JsonObject {
   return jsonObject([
-    ["selectedOption", text],
-    ["score", score],
+    [SELECTED_OPTION, text],
+    [SCORE, score],
   ]);
 }
 

@@ -1,5 +1,7 @@
 import assetText from "../../../public/assets/questionnaire.json?raw";
 import { describe, expect, it } from "vitest";
+import { rescoreSubmission } from "../../shared/questionnaire_scoring";
+import { encodeJson } from "../utils/json";
 import { QuestionnaireParser } from "../utils/questionnaire_parser";
 import { chooseOption, initialAnswers, scoreAnswers, setTicked } from "./questionnaire_answers";
 import {
@@ -68,5 +70,34 @@ describe("the shipped questionnaire", () => {
   it("never scores an option above 0", () => {
     const scores = asset.questions.flatMap((question) => question.options.map((o) => o.score));
     expect(scores.filter((score) => score > 0)).toEqual([]);
+  });
+});
+
+describe("the practice server's rescoring of the app's submission", () => {
+  // Every single-select question gets option i (wrapping), every multiselect the options at
+  // positions that are multiples of `step`: enough variety to reach many totals.
+  function answerVaried(questionnaire: Questionnaire, seed: number) {
+    let answers = initialAnswers(questionnaire);
+    questionnaire.questions.forEach((question, index) => {
+      const count = question.options.length;
+      if (question.type === SINGLE_SELECT) {
+        answers = chooseOption(answers, index, (seed + index) % count);
+      } else {
+        for (let option = 0; option < count; option++) {
+          if ((option + seed) % 2 === 0) answers = setTicked(answers, index, option, true);
+        }
+      }
+    });
+    return scoreAnswers(questionnaire, answers);
+  }
+
+  it.each([0, 1, 2, 3])("gives the app's own score to answers %i", (seed) => {
+    const scored = answerVaried(asset, seed);
+    const stored: unknown = JSON.parse(encodeJson(scored.answers));
+    const rescored = rescoreSubmission(asset.questions, stored);
+    expect(rescored.score).toBe(scored.oralHealthScore);
+    expect(rescored.answers.map((answer) => answer.score)).toEqual(
+      rescored.answers.map((answer) => answer.postedScore),
+    );
   });
 });

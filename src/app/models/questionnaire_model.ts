@@ -11,9 +11,7 @@ import {
   type JsonValue,
 } from "../utils/json";
 
-/** Question types, compared exactly (letter case and spacing included). */
-export const SINGLE_SELECT = "Single select";
-export const MULTISELECT = "multiselect";
+export { MULTISELECT, SINGLE_SELECT } from "../../shared/questionnaire_scoring";
 
 /** The one heading the app knows by name: left out for male patients. */
 export const PRENATAL_HISTORY = "Prenatal History";

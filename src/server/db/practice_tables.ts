@@ -15,19 +15,26 @@ export const RECORD_TABLES = [
   "problem_teeth_uploads",
   "problem_teeth_images",
   "doctors",
+  "staff",
   "appointment_requests",
+  "appointment_request_events",
+  "staff_sessions",
+  "audit_log",
+  "review_marks",
 ] as const satisfies readonly (keyof Schema)[];
 
 export type RecordTable = (typeof RECORD_TABLES)[number];
 
 /**
- * Every table a backup counts: the records, and the uploads under way when it was taken, whose
- * photos the clean-up job removes from the store a backup is restored into. The schema's own
- * version table is left out, as each engine keeps its own list of migrations.
+ * Every table a backup counts: the records, the uploads under way when it was taken, whose
+ * photos the clean-up job removes from the store a backup is restored into, and the staff's
+ * sign-in lock-outs, which a move leaves behind as the patients' in-memory ones are. The
+ * schema's own version table is left out, as each engine keeps its own list of migrations.
  */
 export const PRACTICE_TABLES = [
   ...RECORD_TABLES,
   "upload_intents",
+  "login_lockouts",
 ] as const satisfies readonly (keyof Schema)[];
 
 export type PracticeTable = (typeof PRACTICE_TABLES)[number];

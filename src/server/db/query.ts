@@ -101,3 +101,26 @@ export class QueryCompiler {
     return compiled;
   }
 }
+
+/**
+ * A family of queries that differ in which optional conditions they have, such as a listing's
+ * filters: each variant is written by one function, and built and compiled once.
+ */
+export function queryVariants<
+  V extends Record<string, boolean | string>,
+  P extends Parameters,
+  Row,
+>(
+  build: (db: QueryBuilder, params: P, variant: V) => Compilable<Row>,
+): (variant: V) => Query<P, Row> {
+  const built = new Map<string, Query<P, Row>>();
+  return (variant) => {
+    const key = JSON.stringify(Object.entries(variant).sort(([a], [b]) => a.localeCompare(b)));
+    let chosen = built.get(key);
+    if (chosen === undefined) {
+      chosen = query((db, params: P) => build(db, params, variant));
+      built.set(key, chosen);
+    }
+    return chosen;
+  };
+}

@@ -1,7 +1,10 @@
 import { AppointmentRequestsRepository } from "./appointment_requests_repository";
+import { AuditLogRepository } from "./audit_log_repository";
 import { DoctorsRepository } from "./doctors_repository";
 import type { Executor } from "./executor";
+import { InboxRepository } from "./inbox_repository";
 import { LearningLinksRepository } from "./learning_links_repository";
+import { PatientRecordsRepository } from "./patient_records_repository";
 import { PatientsRepository } from "./patients_repository";
 import { PhotoNamesRepository } from "./photo_names_repository";
 import { PhotosRepository } from "./photos_repository";
@@ -9,6 +12,8 @@ import { ProblemTeethRepository } from "./problem_teeth_repository";
 import { QuestionnaireAnswersRepository } from "./questionnaire_answers_repository";
 import { SessionsRepository } from "./sessions_repository";
 import { UploadIntentsRepository } from "./upload_intents_repository";
+import { StaffRepository } from "./staff_repository";
+import { StaffSessionsRepository } from "./staff_sessions_repository";
 
 export interface Repositories {
   patients: PatientsRepository;
@@ -21,6 +26,11 @@ export interface Repositories {
   appointmentRequests: AppointmentRequestsRepository;
   uploadIntents: UploadIntentsRepository;
   photoNames: PhotoNamesRepository;
+  staff: StaffRepository;
+  staffSessions: StaffSessionsRepository;
+  auditLog: AuditLogRepository;
+  inbox: InboxRepository;
+  patientRecords: PatientRecordsRepository;
 }
 
 /** Every repository, on the database itself or inside one of its transactions. */
@@ -36,5 +46,10 @@ export function repositoriesOn(db: Executor): Repositories {
     appointmentRequests: new AppointmentRequestsRepository(db),
     uploadIntents: new UploadIntentsRepository(db),
     photoNames: new PhotoNamesRepository(db),
+    staff: new StaffRepository(db),
+    staffSessions: new StaffSessionsRepository(db),
+    auditLog: new AuditLogRepository(db),
+    inbox: new InboxRepository(db),
+    patientRecords: new PatientRecordsRepository(db),
   };
 }

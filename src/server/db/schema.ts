@@ -80,6 +80,8 @@ export interface DoctorsTable {
   photo_content_type: string | null;
   added_at: number;
   removed_at: number | null;
+  /** Where the practice put the doctor in the directory; null: after those placed, by time added. */
+  position: number | null;
 }
 
 export interface AppointmentRequestsTable {
@@ -88,6 +90,73 @@ export interface AppointmentRequestsTable {
   doctor_id: number;
   status: string;
   requested_at: number;
+  /** Raised by every change of state, so a change made on a stale copy is refused. */
+  version: Generated<number>;
+  booked_for: number | null;
+}
+
+export interface AppointmentRequestEventsTable {
+  id: Generated<number>;
+  request_id: number;
+  state: string;
+  note: string;
+  booked_for: number | null;
+  /** Null for a change made at the practice desk. */
+  staff_id: number | null;
+  /** Who made the change, as they were named then. */
+  actor: string;
+  at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  /** The address in lower case: one account per address, however it is written. */
+  email_key: string;
+  name: string;
+  password_hash: string;
+  /** Comma-separated, e.g. "admin,clinician". */
+  roles: string;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for what the practice desk did. */
+  staff_id: number | null;
+  /** Who acted, as they were named then. */
+  actor: string;
+  action: string;
+  subject: string;
+  detail: string;
+  address: string;
+}
+
+export interface ReviewMarksTable {
+  id: Generated<number>;
+  kind: string;
+  item_id: number;
+  staff_id: number;
+  reviewed_at: number;
+}
+
+export interface LoginLockoutsTable {
+  key: string;
+  failures: number;
+  locked_until: number;
+  forget_at: number;
 }
 
 /**
@@ -142,6 +211,12 @@ export interface Schema {
   doctors: DoctorsTable;
   appointment_requests: AppointmentRequestsTable;
   upload_intents: UploadIntentsTable;
+  appointment_request_events: AppointmentRequestEventsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  review_marks: ReviewMarksTable;
+  login_lockouts: LoginLockoutsTable;
   schema_migrations: SchemaMigrationsTable;
   limit_lockouts: LimitLockoutsTable;
   limit_attempts: LimitAttemptsTable;

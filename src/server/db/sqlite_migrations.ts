@@ -186,4 +186,88 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX upload_intents_by_time ON upload_intents (created_at);
     `,
   },
+  {
+    version: 7,
+    name: "staff, their sessions, the audit log, review marks, request states, doctors' order",
+    apply: `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        roles TEXT NOT NULL CHECK (roles <> ''),
+        disabled_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE staff_sessions (
+        id INTEGER PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff (id),
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+      CREATE INDEX staff_sessions_by_expiry ON staff_sessions (expires_at);
+
+      -- Append only: no code path changes or removes a row, and the engine refuses to.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        staff_id INTEGER REFERENCES staff (id),
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        address TEXT NOT NULL
+      );
+      CREATE INDEX audit_log_by_time ON audit_log (at);
+      CREATE TRIGGER audit_log_keeps_rows BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+      CREATE TRIGGER audit_log_keeps_every_row BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+
+      CREATE TABLE review_marks (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        item_id INTEGER NOT NULL,
+        staff_id INTEGER NOT NULL REFERENCES staff (id),
+        reviewed_at INTEGER NOT NULL,
+        UNIQUE (kind, item_id)
+      );
+
+      ALTER TABLE appointment_requests ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE appointment_requests ADD COLUMN booked_for INTEGER;
+      CREATE TABLE appointment_request_events (
+        id INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES appointment_requests (id) ON DELETE CASCADE,
+        state TEXT NOT NULL,
+        note TEXT NOT NULL,
+        booked_for INTEGER,
+        staff_id INTEGER REFERENCES staff (id),
+        actor TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX appointment_request_events_by_request
+        ON appointment_request_events (request_id, at);
+
+      -- Until the practice puts its doctors in an order, they stand in the order of adding.
+      ALTER TABLE doctors ADD COLUMN position INTEGER;
+
+      CREATE TABLE login_lockouts (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL,
+        forget_at INTEGER NOT NULL
+      );
+
+      -- The inbox walks each kind newest first.
+      CREATE INDEX patients_by_time ON patients (created_at);
+      CREATE INDEX patient_photos_by_time ON patient_photos (kind, created_at);
+      CREATE INDEX questionnaire_answers_by_time ON questionnaire_answers (submitted_at);
+    `,
+  },
 ];

@@ -46,7 +46,13 @@ const ROW_LABELS: Record<keyof RowCounts, string> = {
   problem_teeth_images: "problem-teeth photos",
   doctors: "doctors, removed ones too",
   appointment_requests: "appointment requests",
+  appointment_request_events: "changes of request states",
+  staff: "staff accounts",
+  staff_sessions: "staff sign-ins",
+  audit_log: "audit log entries",
+  review_marks: "review marks",
   upload_intents: "uploads under way",
+  login_lockouts: "staff sign-in lock-outs",
 };
 
 /** One line per table: "  patients                       3". */

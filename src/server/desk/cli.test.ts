@@ -218,7 +218,7 @@ describe("the desk's command line", () => {
     ],
     [["doctors", "lst"], /^Unknown command "doctors lst"\. Did you mean "doctors list"\?\n/],
     [["doctor", "list"], /^Unknown command "doctor list"\. Did you mean "doctors list"\?\n/],
-    [["patients", "list"], /^Unknown command "patients list"\.\nRun /],
+    [["invoices", "list"], /^Unknown command "invoices list"\.\nRun /],
     [["doctors", "add", "--name", "Dr. X"], /^doctors add needs --education/],
     [["doctors", "list", "--photo", "x.png"], /^doctors list does not take --photo/],
     [["doctors", "remove"], /^Usage: doctors remove ID/],

@@ -7,6 +7,7 @@ import { commandOf, COMMANDS, optionsOf } from "./commands";
 import { requireDataFolder } from "./data_folder";
 import { DeskError } from "./desk_error";
 import { timeFormat } from "./listing";
+import { readPassword } from "./password_prompt";
 import { PracticeDesk } from "./practice_desk";
 import { escapeControls } from "./terminal_text";
 
@@ -17,6 +18,8 @@ export interface DeskIo {
   cwd: string;
   /** The zone times are shown in; the machine's own (TZ) when not given. */
   timeZone?: string;
+  /** Asks for a password without showing it; by default at this process's terminal or input. */
+  readPassword?: (prompt: string) => Promise<string>;
 }
 
 /** The help, built from the commands so that it lists each one as it is typed. */
@@ -106,7 +109,16 @@ export async function runDesk(argv: readonly string[], io: DeskIo): Promise<numb
       s3: settings.s3,
     });
     try {
-      await command.run({ desk, values, args, print, cwd: io.cwd, time });
+      await command.run({
+        desk,
+        values,
+        args,
+        print,
+        cwd: io.cwd,
+        time,
+        readPassword:
+          io.readPassword ?? ((prompt) => readPassword(process.stdin, process.stderr, prompt)),
+      });
     } finally {
       await desk.close();
     }

@@ -31,6 +31,10 @@ export const OPTIONS = {
   "s3-endpoint": { type: "string" },
   "s3-region": { type: "string" },
   "s3-force-path-style": { type: "boolean" },
+  email: { type: "string" },
+  role: { type: "string", multiple: true },
+  note: { type: "string" },
+  "booked-for": { type: "string" },
 } as const;
 
 export type OptionName = keyof typeof OPTIONS;

@@ -4,6 +4,7 @@ import { GLOBAL_OPTIONS, UsageError, type OptionName, type Values } from "./comm
 import {
   describeDoctor,
   describeLinks,
+  describePatient,
   describeRequest,
   describeUpload,
   type TimeFormat,
@@ -20,6 +21,8 @@ export interface CommandContext {
   print: (line: string) => void;
   cwd: string;
   time: TimeFormat;
+  /** Asks for a password without showing it, or reads it from standard input. */
+  readPassword: (prompt: string) => Promise<string>;
 }
 
 export interface DeskCommand {
@@ -39,10 +42,25 @@ export interface DeskCommand {
 /** A command on the practice's desk, or one that opens the data folder its own way. */
 export type Command = DeskCommand | FolderCommand;
 
-function required(values: Values, option: "name" | "education" | "experience" | "area"): string {
+function required(
+  values: Values,
+  option: "name" | "education" | "experience" | "area" | "email",
+  command = "doctors add",
+): string {
   const value = values[option];
-  if (value === undefined) throw new UsageError(`doctors add needs --${option}`);
+  if (value === undefined) throw new UsageError(`${command} needs --${option}`);
   return value;
+}
+
+/** "2026-03-02 10:30" in this machine's zone, or a full ISO date and time. */
+function dateAndTime(text: string): number {
+  const at = Date.parse(text.replace(" ", "T"));
+  if (!/\d{1,2}:\d{2}/.test(text) || Number.isNaN(at)) {
+    throw new UsageError(
+      `--booked-for must be a date and time such as "2026-03-02 10:30", not "${text}"`,
+    );
+  }
+  return at;
 }
 
 function whole(text: string | undefined, what: string, fallback?: number): number {
@@ -61,6 +79,8 @@ const LINK_OPTIONS = [
 ] as const;
 
 const DOCTORS = "Doctors";
+const STAFF = "Staff of the practice console";
+const REQUESTS = "Appointment requests and patients";
 const LINKS = "Learning links (the four cards of the app's dashboard)";
 const READING = "Reading";
 
@@ -153,6 +173,59 @@ export const COMMANDS: Record<string, Command> = {
     args: 0,
     async run({ desk, print }) {
       describeLinks(await desk.resetLearningLinks()).forEach(print);
+    },
+  },
+  "staff add": {
+    section: STAFF,
+    synopsis: "staff add --email EMAIL --name NAME --role ROLE [--role ROLE]",
+    about: [
+      "roles: admin, reception, clinician; repeat --role or separate them with commas",
+      "the password is asked for without showing it, or read from standard input",
+    ],
+    options: ["email", "name", "role"],
+    args: 0,
+    async run({ desk, values, print, readPassword }) {
+      const email = required(values, "email", "staff add");
+      const name = required(values, "name", "staff add");
+      const roles = values.role ?? [];
+      if (roles.length === 0) throw new UsageError("staff add needs --role");
+      const password = await readPassword(`Password for ${email}: `);
+      const member = await desk.addStaff({ email, name, roles, password });
+      print(
+        `Added staff member ${member.id}: ${member.name} <${member.email}>, ${member.roles.join(", ")}`,
+      );
+    },
+  },
+  "requests set-state": {
+    section: REQUESTS,
+    synopsis: "requests set-state ID STATE [--note TEXT] [--booked-for DATE_TIME]",
+    about: [
+      "STATE is contacted, booked or declined; booked needs --booked-for, such as",
+      '"2026-03-02 10:30" (this machine\'s time zone)',
+    ],
+    options: ["note", "booked-for"],
+    args: 2,
+    async run({ desk, values, print, time, args: [id, state] }) {
+      const bookedFor = values["booked-for"];
+      const request = await desk.setRequestState(whole(id, "The request's id"), {
+        state: state ?? "",
+        ...(values.note === undefined ? {} : { note: values.note }),
+        ...(bookedFor === undefined ? {} : { bookedFor: dateAndTime(bookedFor) }),
+      });
+      const booked = request.bookedFor === null ? "" : ` for ${time(request.bookedFor)}`;
+      print(`Request #${request.id} is now ${request.status}${booked}.`);
+    },
+  },
+  "patients list": {
+    section: REQUESTS,
+    synopsis: "patients list [--limit N]",
+    about: ["the newest registrations, each with its latest questionnaire score (default 50)"],
+    options: ["limit"],
+    args: 0,
+    async run({ desk, values, print, time }) {
+      const patients = await desk.listPatients(whole(values.limit, "--limit", 50));
+      if (patients.length === 0) print("No patients have registered yet.");
+      for (const patient of patients) print(describePatient(patient, time));
     },
   },
   "requests list": {

@@ -1,6 +1,7 @@
 import type { Doctor } from "../db/doctors_repository";
 import type { LearningLinks } from "../db/learning_links_repository";
 import { humanSize } from "../byte_sizes";
+import type { PatientSummary } from "../db/patient_records_repository";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import type { DeskAppointmentRequest } from "./practice_desk";
 
@@ -73,4 +74,10 @@ export function describeUpload(upload: ProblemTeethUpload, time: TimeFormat): st
     `${time(upload.uploadedAt)}  #${upload.id}  ${upload.patientName} (${upload.patientMobile})`,
     ...images,
   ];
+}
+
+export function describePatient(patient: PatientSummary, time: TimeFormat): string {
+  const score =
+    patient.latestScore === null ? "no score yet" : `latest score ${patient.latestScore}`;
+  return `${time(patient.registeredAt)}  #${patient.id}  ${patient.name} (${patient.mobile})  ${score}`;
 }

@@ -8,6 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from "../app";
 import type { Database } from "../db/executor";
 import { countRows, RECORD_TABLES } from "../db/practice_tables";
+import { repositoriesOn } from "../db/repositories";
+import { PasswordHasher } from "../passwords";
+import { StaffAccounts } from "../staff/staff_accounts";
+import { consoleHeaders, cookieFrom, STAFF_PASSWORD } from "../testing/console_fixture";
 import { DATABASE_FILE_NAME, openSqliteDatabase } from "../db/sqlite_database";
 import { LocalPhotoStore } from "../store/local_photo_store";
 import type { PhotoStore } from "../store/photo_store";
@@ -53,8 +57,48 @@ const serverOn = (dataDir: string, s3?: S3TestServer, databaseUrl?: string) =>
     registrationsPerHour: 1000,
   });
 
-/** A practice that has used every table: patients, sessions, answers, uploads, requests. */
-async function busyPractice(app: FastifyInstance): Promise<void> {
+/** The practice's staff at work: a sign-in, a request's change of state, a review. */
+async function consoleAtWork(app: FastifyInstance, dataDir: string): Promise<void> {
+  const db = await openSqliteDatabase(join(dataDir, DATABASE_FILE_NAME));
+  try {
+    const passwords = new PasswordHasher(FAST_HASH_COST, { concurrency: 1, maxWaitSeconds: 60 });
+    const accounts = new StaffAccounts(repositoriesOn(db), passwords, Date.now);
+    const member = { email: "ana@practice.test", name: "Ana", password: STAFF_PASSWORD };
+    await accounts.add({ ...member, roles: ["admin"] });
+  } finally {
+    await db.close();
+  }
+  const signIn = await app.inject({
+    method: "POST",
+    url: "/console/api/session",
+    headers: { origin: TEST_PUBLIC_URL },
+    payload: { email: "ana@practice.test", password: STAFF_PASSWORD },
+  });
+  const { staff, csrfToken } = signIn.json<{ staff: { id: number }; csrfToken: string }>();
+  const headers = consoleHeaders({
+    staffId: staff.id,
+    cookie: cookieFrom(signIn) ?? "",
+    csrfToken,
+  });
+  const changed = await app.inject({
+    method: "POST",
+    url: "/console/api/appointment-requests/1/state",
+    headers,
+    payload: { state: "contacted", version: 1 },
+  });
+  const reviewed = await app.inject({
+    method: "POST",
+    url: "/console/api/inbox/problem_teeth/1/review",
+    headers,
+  });
+  expect([changed.statusCode, reviewed.statusCode]).toEqual([200, 200]);
+}
+
+/**
+ * A practice that has used every table: patients, sessions, answers, uploads, requests, and the
+ * console's staff, sessions, audit log, request events and review marks.
+ */
+async function busyPractice(app: FastifyInstance, dataDir: string): Promise<void> {
   for (const mobile of ["07700900201", "07700900202"]) {
     const id = await register(app, aPatient({ mobile }));
     const token = await signIn(app, mobile, aPatient().password);
@@ -79,6 +123,7 @@ async function busyPractice(app: FastifyInstance): Promise<void> {
       headers: { ...upload.headers, authorization: headers.authorization },
     });
   }
+  await consoleAtWork(app, dataDir);
 }
 
 async function allRows(db: Database) {
@@ -102,7 +147,7 @@ describe.each(ENGINES)("moving a practice into $name and a bucket", (engine) => 
   beforeAll(async () => {
     template = await mkdtemp(join(tmpdir(), "veltrane-move-practice-"));
     const old = await serverOn(template);
-    await busyPractice(old);
+    await busyPractice(old, template);
     await old.close();
   });
   afterAll(() => rm(template, { recursive: true, force: true }));
@@ -153,6 +198,7 @@ describe.each(ENGINES)("moving a practice into $name and a bucket", (engine) => 
     try {
       expect(await allRows(copied)).toEqual(await allRows(old));
       const counts = await countRows(old);
+      for (const table of RECORD_TABLES) expect(counts[table], table).toBeGreaterThan(0);
       expect(moved.rows).toEqual(Object.fromEntries(RECORD_TABLES.map((t) => [t, counts[t]])));
       expect(moved.replacedRows).toBeGreaterThan(0);
       expect(moved.photos).toBe(names.length);

@@ -1,13 +1,23 @@
+import { userInfo } from "node:os";
 import type { AppointmentRequestEntry } from "../db/appointment_requests_repository";
 import type { Doctor } from "../db/doctors_repository";
 import type { Database } from "../db/executor";
 import type { LearningLinks } from "../db/learning_links_repository";
 import type { ProblemTeethUpload } from "../db/problem_teeth_repository";
 import { repositoriesOn, type Repositories } from "../db/repositories";
+import type { TrackedRequest } from "../db/appointment_requests_repository";
+import type { PatientSummary } from "../db/patient_records_repository";
 import { HttpError } from "../http_errors";
+import { DEFAULT_PASSWORD_HASH_COST, defaultHashQueueLimits, PasswordHasher } from "../passwords";
 import { PhotoCommitter } from "../photo_commit";
 import { loosenedWarning, openDataFolder } from "../private_files";
 import { OWN_LEARNING_PAGES } from "../seed";
+import { AppointmentWorkflow, type StateChangeRequest } from "../services/appointment_workflow";
+import { DoctorDirectory } from "../services/doctor_directory";
+import { checkedLinks } from "../services/learning_links";
+import { RuleError } from "../services/rule_error";
+import type { Actor } from "../staff/audit_trail";
+import { StaffAccounts, type NewStaffMember, type StaffMember } from "../staff/staff_accounts";
 import { openPhotoStore } from "../store/open_photo_store";
 import type { PhotoStore, StagedFile } from "../store/photo_store";
 import type { S3Connection } from "../store/s3_photo_store";
@@ -37,6 +47,17 @@ export interface DeskOptions {
   s3?: S3Connection;
 }
 
+/** The desk acts for whoever runs it on the server's machine; the audit log names it so. */
+function deskActor(): Actor {
+  let user = "";
+  try {
+    user = userInfo().username;
+  } catch {
+    // Some containers run as a user with no name.
+  }
+  return { staffId: null, name: user === "" ? "desk" : `desk (${user})`, address: "desk" };
+}
+
 /**
  * What the practice does to its own data, through the server's repositories, on the same data
  * folder and photo store. Safe to use while the server runs: the database serialises the writes,
@@ -47,9 +68,11 @@ export class PracticeDesk {
   readonly #dataDir: string;
   readonly #photoStore: PhotoStore;
   readonly #staging: UploadStaging;
-  readonly #committer: PhotoCommitter;
   readonly #repositories: Repositories;
   readonly #now: () => number;
+  readonly #directory: DoctorDirectory;
+  readonly #workflow: AppointmentWorkflow;
+  readonly #actor = deskActor();
 
   private constructor(
     database: Database,
@@ -62,9 +85,11 @@ export class PracticeDesk {
     this.#dataDir = dataDir;
     this.#photoStore = photoStore;
     this.#staging = staging;
-    this.#committer = new PhotoCommitter(database, photoStore, now);
     this.#repositories = repositoriesOn(database);
     this.#now = now;
+    const committer = new PhotoCommitter(database, photoStore, now);
+    this.#directory = new DoctorDirectory(database, photoStore, committer, now);
+    this.#workflow = new AppointmentWorkflow(database, now);
   }
 
   static async open(
@@ -98,30 +123,13 @@ export class PracticeDesk {
     return this.#repositories.doctors.list();
   }
 
-  /** Details are stored without the spaces around them. */
-  async addDoctor(given: DoctorDetails, photoFile?: string): Promise<number> {
-    const details = trimmed(given);
-    for (const [field, value] of Object.entries(details)) {
-      if (value === "") throw new DeskError(`The doctor's ${field} must not be empty`);
-    }
-    const { doctors } = this.#repositories;
-    if (photoFile === undefined) return doctors.add({ ...details, photo: null }, this.#now());
-    const staged = await this.#stagePhoto(photoFile);
+  /** Details are stored without the spaces around them; the directory's rules apply. */
+  async addDoctor(details: DoctorDetails, photoFile?: string): Promise<number> {
+    const staged = photoFile === undefined ? undefined : await this.#stagePhoto(photoFile);
     try {
-      return await this.#committer.commit([staged], ([placed], tx) =>
-        tx.doctors.add(
-          {
-            ...details,
-            photo:
-              placed === undefined
-                ? null
-                : { name: placed.storedName, contentType: placed.type.contentType },
-          },
-          this.#now(),
-        ),
-      );
+      return (await this.#ruled(() => this.#directory.add(details, this.#actor, staged))).id;
     } finally {
-      await this.#staging.discard([staged]);
+      if (staged !== undefined) await this.#staging.discard([staged]);
     }
   }
 
@@ -129,9 +137,8 @@ export class PracticeDesk {
   async removeDoctor(id: number): Promise<Doctor> {
     const { doctors } = this.#repositories;
     const doctor = await doctors.findListed(id);
-    if (doctor === undefined || !(await doctors.remove(id, this.#now()))) {
-      throw new DeskError(`There is no doctor ${id} in the directory`);
-    }
+    if (doctor === undefined) throw new DeskError(`There is no doctor ${id} in the directory`);
+    await this.#ruled(() => this.#directory.update(id, { hidden: true }, this.#actor));
     return doctor;
   }
 
@@ -141,13 +148,10 @@ export class PracticeDesk {
 
   /** Links not named keep their value. Only http and https addresses open in the app. */
   async setLearningLinks(changes: Partial<LearningLinks>): Promise<LearningLinks> {
-    for (const [key, link] of Object.entries(changes)) {
-      if (!isWebAddress(link)) {
-        const card = key.replace(/_url$/, "");
-        throw new DeskError(`The ${card} link must be an http or https address, not "${link}"`);
-      }
-    }
-    const links = { ...(await this.learningLinks()), ...changes };
+    const links = {
+      ...(await this.learningLinks()),
+      ...(await this.#ruled(() => checkedLinks(changes))),
+    };
     await this.#repositories.learningLinks.replaceFirst(links);
     return links;
   }
@@ -166,8 +170,41 @@ export class PracticeDesk {
     }));
   }
 
+  /** Adds a staff member for the console; the first admin is made here. */
+  addStaff(member: NewStaffMember): Promise<StaffMember> {
+    const accounts = new StaffAccounts(
+      this.#repositories,
+      new PasswordHasher(DEFAULT_PASSWORD_HASH_COST, defaultHashQueueLimits()),
+      this.#now,
+    );
+    return this.#ruled(() => accounts.add(member));
+  }
+
+  /** The same workflow as the console's, on the request as it is now. */
+  setRequestState(
+    id: number,
+    change: Omit<StateChangeRequest, "version">,
+  ): Promise<TrackedRequest> {
+    return this.#ruled(() => this.#workflow.changeState(id, change, this.#actor));
+  }
+
+  /** Newest registrations first, with each one's latest score. */
+  listPatients(limit: number): Promise<PatientSummary[]> {
+    return this.#repositories.patientRecords.search("all", "", undefined, limit);
+  }
+
   latestProblemTeethUploads(limit: number): Promise<ProblemTeethUpload[]> {
     return this.#repositories.problemTeeth.latestAcrossPatients(limit);
+  }
+
+  /** A rule's refusal is the desk's to print. */
+  async #ruled<T>(work: () => Promise<T> | T): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof RuleError) throw new DeskError(error.message);
+      throw error;
+    }
   }
 
   async #stagePhoto(file: string): Promise<StagedFile> {
@@ -181,19 +218,4 @@ export class PracticeDesk {
       throw error;
     }
   }
-}
-
-function trimmed({ name, education, experience, area }: DoctorDetails): DoctorDetails {
-  return {
-    name: name.trim(),
-    education: education.trim(),
-    experience: experience.trim(),
-    area: area.trim(),
-  };
-}
-
-function isWebAddress(link: string | undefined): boolean {
-  if (link === undefined || !URL.canParse(link)) return false;
-  const { protocol, hostname } = new URL(link);
-  return (protocol === "https:" || protocol === "http:") && hostname !== "";
 }

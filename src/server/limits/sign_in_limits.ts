@@ -50,7 +50,7 @@ export class SignInLimits {
   readonly #byNumber: Lockout;
   readonly #byDevice: Lockout;
 
-  constructor(store: LimitStore, limits: LoginLimits) {
+  constructor(store: Pick<LimitStore, "lockout">, limits: LoginLimits) {
     this.#byAddress = store.lockout("sign-in by address", limits.perAddress);
     this.#byNumberAtAddress = store.lockout(
       "sign-in by number at address",

@@ -37,7 +37,7 @@ interface Representation {
   etag: string;
 }
 
-interface StaticFile {
+export interface StaticFile {
   contentType: string;
   cacheControl: string;
   plain: Representation;
@@ -60,7 +60,7 @@ function representation(body: Buffer, encoding?: Encoding): Representation {
  * the disk or libuv's thread pool, which password hashing keeps busy. Read synchronously, as
  * nothing is served before it is done and a hundred reads through the pool took ten times longer.
  */
-function loadBuild(root: string): Map<string, StaticFile> {
+export function loadBuild(root: string): Map<string, StaticFile> {
   const entries = readdirSync(root, { withFileTypes: true, recursive: true });
   const names = new Set(
     entries
@@ -111,7 +111,7 @@ function choose(file: StaticFile, request: FastifyRequest): [Representation, Enc
   return [file.plain];
 }
 
-function send(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
+export function send(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
   const [chosen, encoding] = choose(file, request);
   reply.header("cache-control", file.cacheControl).header("etag", chosen.etag);
   if (file.encoded.size > 0) reply.header("vary", "Accept-Encoding");
@@ -124,7 +124,7 @@ function send(file: StaticFile, request: FastifyRequest, reply: FastifyReply) {
 /** App screens a practice links patients to: each address is answered with the app's page. */
 const LINKED_APP_PATHS = new Set(["register", "instruction"]);
 
-async function isDirectory(path: string): Promise<boolean> {
+export async function isDirectory(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
@@ -143,7 +143,7 @@ const COMPRESS_INDEX: Record<Encoding, (html: Buffer) => Buffer> = {
   gzip: (html) => gzipSync(html),
 };
 
-function sendIndex(index: StaticFile, request: FastifyRequest, reply: FastifyReply) {
+export function sendIndex(index: StaticFile, request: FastifyRequest, reply: FastifyReply) {
   const nonce = randomBytes(16).toString("base64");
   const html = index.plain.body
     .toString("utf8")
@@ -173,7 +173,8 @@ export async function installStaticApp(app: FastifyInstance, staticDir?: string)
     );
     return;
   }
-  const files = loadBuild(staticDir);
+  // The console's build is the console's page to serve, with its own policy.
+  const files = new Map([...loadBuild(staticDir)].filter(([name]) => !name.startsWith("console/")));
   app.get("/*", (request, reply) => {
     const path = (request.params as { "*": string })["*"];
     const name = path === "" || LINKED_APP_PATHS.has(path) ? "index.html" : path;

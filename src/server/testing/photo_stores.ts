@@ -5,6 +5,7 @@ import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { LocalPhotoStore, PHOTOS_FOLDER } from "../store/local_photo_store";
 import type { PhotoStore } from "../store/photo_store";
 import { S3PhotoStore, type S3Connection } from "../store/s3_photo_store";
+import { ENGINES } from "./engines";
 import { startS3TestServer, TEST_CREDENTIALS, type S3TestServer } from "./s3_test_server";
 
 /** A photo store under test, with what a test needs to reach behind it. */
@@ -71,6 +72,15 @@ export const PHOTO_STORES: readonly StoreCase[] = [
     },
   },
 ];
+
+/** Each database engine with each photo store, for suites that run over every pair. */
+export const ENGINES_AND_STORES = ENGINES.flatMap((engine) =>
+  PHOTO_STORES.map((storeCase) => ({
+    name: `${engine.name} and ${storeCase.name}`,
+    engine,
+    storeCase,
+  })),
+);
 
 export function rawClient(server: S3TestServer): S3Client {
   return new S3Client({
